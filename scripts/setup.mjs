@@ -1,0 +1,100 @@
+#!/usr/bin/env node
+// Brings a fresh checkout to a runnable state, then does what was asked:
+//   node scripts/setup.mjs start [flags]   set up, then run the program
+//   node scripts/setup.mjs test            set up everything the tests need (fails loudly otherwise)
+//   node scripts/setup.mjs bench           set up for the benchmarks
+// Uses nothing but Node itself, since it runs before the npm dependencies exist.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const mode = process.argv[2] || 'start';
+const rest = process.argv.slice(3);
+const say = (msg) => process.stderr.write(`[krestel] ${msg}\n`);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+// 1. npm dependencies, installed again whenever the lock file changed.
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  const fresh = existsSync(stamp) && (!existsSync(lock) || statSync(stamp).mtimeMs >= statSync(lock).mtimeMs);
+  if (fresh) return;
+  say('Instalando dependencias de npm…');
+  const code = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  if (code !== 0) { say('npm no pudo instalar las dependencias.'); process.exit(code); }
+}
+
+// 2. System programs: ffmpeg always; Chromium for the window and the browser tests.
+function ensureSystemPackages() {
+  const wanted = [
+    { bin: ['ffmpeg'], pkg: 'ffmpeg', need: ['start', 'test', 'bench'] },
+    { bin: ['ffprobe'], pkg: 'ffmpeg', need: ['start', 'test', 'bench'] },
+    { bin: ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], pkg: 'chromium', need: ['start', 'test'] },
+    { bin: ['espeak-ng'], pkg: 'espeak-ng', need: ['test'] },
+    { bin: ['fc-list'], pkg: 'fonts-liberation', need: ['test'], check: () => existsSync('/usr/share/fonts/truetype/liberation') },
+  ];
+  const missing = wanted.filter((w) => w.need.includes(mode) && !(w.check ? w.check() : w.bin.some(onPath)));
+  if (!missing.length) return;
+  const pkgs = [...new Set(missing.map((m) => m.pkg))];
+  const debianRoot = existsSync('/etc/debian_version') && process.getuid?.() === 0 && onPath('apt-get');
+  if (debianRoot) {
+    say(`Instalando paquetes del sistema: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let code = run('apt-get', ['install', '-y', '-q', ...pkgs], { env });
+    if (code !== 0) {
+      run('apt-get', ['update', '-q'], { env });
+      code = run('apt-get', ['install', '-y', '-q', ...pkgs], { env });
+    }
+    if (code === 0) return;
+  }
+  const msg = `Faltan programas del sistema: instala ${pkgs.join(', ')} (por ejemplo: sudo apt-get install ${pkgs.join(' ')}).`;
+  if (mode === 'test') { say(msg); process.exit(1); }
+  say(msg);
+}
+
+// 3. The interface build, redone when any interface source is newer than it.
+function newestMtime(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newestMtime(p));
+    else if (!e.name.endsWith('.test.ts')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+function ensureInterfaceBuild() {
+  const stamp = join(root, 'dist', '.build-stamp');
+  const srcTime = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'vite.config.ts')).mtimeMs);
+  if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
+  say('Construyendo la interfaz…');
+  const code = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  if (code !== 0) { say('No se pudo construir la interfaz.'); process.exit(code); }
+  writeFileSync(stamp, String(srcTime));
+}
+
+ensureNodeModules();
+ensureSystemPackages();
+ensureInterfaceBuild();
+
+if (mode === 'start') {
+  // Run the background side in this same process, so signals and the exit code are its own.
+  const { register } = await import('tsx/esm/api');
+  register();
+  process.argv = [process.argv[0], join(root, 'src-main', 'main.ts'), ...rest];
+  const main = await import(pathToFileURL(join(root, 'src-main', 'main.ts')).href);
+  await main.main(rest);
+}

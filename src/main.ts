@@ -1,0 +1,2 @@
+// Interface entry point: builds the application object and starts it.
+export {};

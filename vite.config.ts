@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+
+// The interface is built once into dist/ and served by the background side.
+export default defineConfig({
+  root: 'src',
+  base: '/',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    sourcemap: true,
+  },
+});
