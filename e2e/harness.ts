@@ -1,0 +1,94 @@
+// Starts the real program (background side as its own process, the built interface) and drives it
+// with the system's Chromium through playwright-core. Never downloads a browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export function chromiumPath(): string {
+  for (const p of [process.env.KRESTEL_BROWSER, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error('No se encontró Chromium: instala el paquete chromium.');
+}
+
+export interface Running {
+  proc: ChildProcess;
+  url: string;
+  origin: string;
+  dataDir: string;
+  output: () => string;
+  stop: () => Promise<number | null>;
+}
+
+export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'krestel-e2e-'));
+  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+  const proc = spawn(tsx, [join(ROOT, 'src-main', 'main.ts'), '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
+    cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const url = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error('El servidor no arrancó:\n' + out)), 20000);
+    const onData = () => {
+      const m = out.match(/^Krestel: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m);
+      if (m) { clearTimeout(timer); res(m[1]); }
+    };
+    proc.stdout!.on('data', onData);
+    proc.on('exit', (code) => { clearTimeout(timer); rej(new Error(`El servidor terminó (${code}):\n${out}`)); });
+  });
+  const origin = new URL(url).origin;
+  return {
+    proc, url, origin, dataDir, output: () => out,
+    stop: () => new Promise((res) => {
+      if (proc.exitCode !== null) return res(proc.exitCode);
+      proc.once('exit', (code) => res(code));
+      proc.kill('SIGTERM');
+    }),
+  };
+}
+
+let browser: Browser | null = null;
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+    });
+  }
+  return browser;
+}
+
+export interface Session { server: Running; context: BrowserContext; page: Page; errors: string[]; close: () => Promise<void> }
+
+/** A fresh program with its own data folder, opened through its one-time launch address. */
+export async function openApp(opts: Parameters<typeof startServer>[0] & { viewport?: { width: number; height: number } } = {}): Promise<Session> {
+  const server = await startServer(opts);
+  const b = await getBrowser();
+  const context = await b.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true' || !!document.documentElement.dataset.bootError, null, { timeout: 20000 });
+  const bootError = await page.evaluate(() => document.documentElement.dataset.bootError);
+  if (bootError) throw new Error('El arranque falló: ' + bootError);
+  return {
+    server, context, page, errors,
+    close: async () => {
+      await context.close();
+      await server.stop();
+      if (!opts.dataDir) rmSync(server.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function closeBrowser() {
+  await browser?.close();
+  browser = null;
+}
