@@ -2,6 +2,8 @@
 // "\\server\share\a") and POSIX paths ("/home/a") are both handled, split at "/" and "\".
 // Pure: nothing here touches the page or the file system.
 
+import { collator } from '../core/util';
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -133,8 +135,6 @@ export function withDefaultExtension(name: string, ext: string): string {
   if (matchesExtensions(name, [x])) return name;
   return name.replace(/\.+$/, '') + '.' + x;
 }
-
-const collator = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
 
 // Folders first, then files, each by name with Spanish, numeric rules ("toma 2" before "toma 10").
 export function sortEntries<T extends ChooserEntry>(entries: readonly T[]): T[] {
