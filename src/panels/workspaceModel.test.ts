@@ -81,14 +81,16 @@ describe('buildMenuEntries', () => {
       'edit.undo': { label: () => 'Deshacer' + (steps ? ' Mover' : ''), enabled: () => steps > 0 },
       'seq.toggleSnap': { label: 'Ajustar', checked: () => true },
       'clip.fit': { label: 'Ajustar al cuadro' },
+      'clip.enable': { label: 'Habilitar', checked: () => false },
     }, [], { 'edit.undo': 'Ctrl+Z' });
-    const ids = ['edit.undo', '-', 'no.such', 'seq.toggleSnap', 'clip.fit'];
+    const ids = ['edit.undo', '-', 'no.such', 'seq.toggleSnap', 'clip.fit', 'clip.enable'];
     const first = buildMenuEntries(reg, ids);
     expect(first.map((e) => (e === '-' ? '-' : [e.label, e.shortcut, e.disabled, e.checked]))).toEqual([
-      ['Deshacer', 'Ctrl+Z', true, false],
+      ['Deshacer', 'Ctrl+Z', true, undefined],
       '-',
       ['Ajustar', '', false, true],
-      ['Ajustar al cuadro', '', false, false],
+      ['Ajustar al cuadro', '', false, undefined],
+      ['Habilitar', '', false, false],
     ]);
     steps = 1;
     const second = buildMenuEntries(reg, ids);

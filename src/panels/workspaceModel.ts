@@ -82,7 +82,8 @@ export interface MenuEntry {
   label: string;
   shortcut: string;
   disabled: boolean;
-  checked: boolean;
+  /** Present only for commands that can be ticked. */
+  checked?: boolean;
   run: () => void;
 }
 
@@ -127,13 +128,14 @@ export function buildMenuEntries(
       onError(err);
       label = id;
     }
-    out.push({
+    const entry: MenuEntry = {
       label,
       shortcut: commands.shortcutText(id) ?? '',
       disabled: !ask(cmd.enabled, true, onError),
-      checked: ask(cmd.checked, false, onError),
       run: () => { commands.run(id); },
-    });
+    };
+    if (typeof cmd.checked === 'function') entry.checked = ask(cmd.checked, false, onError);
+    out.push(entry);
   }
   return out;
 }
