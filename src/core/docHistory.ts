@@ -1,0 +1,334 @@
+// Copy-on-write editing of the project document and compact history steps.
+//
+// Every record of the live document is deep-frozen ("sealed") and may be shared by any number of
+// versions. A change runs on a draft: a stand-in for the document that reads like the real thing
+// and, on the first write to a record, makes a private shallow copy of just that record and of
+// the records above it. Finishing the draft gives a new sealed version that shares every record
+// the change did not touch:
+//
+//   before:  doc ─ sequences ─ seq ─ clips ─ [c0 c1 c2 … c4999]
+//   after:   doc'─ sequences'─ seq'─ clips'─ [c0 c1'c2 … c4999]   (c0, c2 … shared)
+//
+// A history step keeps only what differs between the two versions (the old and new value at each
+// changed place, or one splice of a list), so 200 steps of one-clip changes cost a few hundred
+// small records, and undo rebuilds the previous version by copying the changed paths only.
+
+type Key = string | number;
+
+const STATE = Symbol('draft');
+const sealedSet = new WeakSet<object>();
+
+const isObj = (v: unknown): v is Record<Key, any> => v !== null && typeof v === 'object';
+
+/** True for a record the history owns (deep-frozen; never changes again). */
+export function isSealed(v: unknown): boolean {
+  return isObj(v) && sealedSet.has(v);
+}
+
+function markSealed<T extends object>(o: T): T {
+  Object.freeze(o);
+  sealedSet.add(o);
+  return o;
+}
+
+interface DraftState {
+  base: any;
+  copy: any | null;
+  parent: DraftState | null;
+  hint: Key | null;
+  modified: boolean;
+  hasNew: boolean;
+  done: boolean;
+  finalized: boolean;
+  result: any;
+  kids: Map<object, DraftState> | null;
+  proxy: any;
+  session: Session;
+}
+
+interface Session {
+  all: DraftState[];
+  /** finished record -> the record it was made from, so the change list can follow edits down */
+  derived: WeakMap<object, object>;
+}
+
+const DONE_MSG = 'El proyecto solo se puede cambiar dentro de un commit del almacén.';
+
+function draftStateOf(v: unknown): DraftState | undefined {
+  return isObj(v) ? (v as any)[STATE] : undefined;
+}
+
+function prepare(st: DraftState): void {
+  if (!st.copy) st.copy = Array.isArray(st.base) ? st.base.slice() : { ...st.base };
+}
+
+function markModified(st: DraftState | null): void {
+  while (st && !st.modified) {
+    st.modified = true;
+    prepare(st);
+    st = st.parent;
+  }
+}
+
+const latest = (st: DraftState) => st.copy ?? st.base;
+
+const handler: ProxyHandler<any> = {
+  get(target, prop) {
+    const st: DraftState = target[STATE];
+    if (prop === STATE) return st;
+    const src = latest(st);
+    const v = src[prop];
+    if (st.done || !isObj(v) || !sealedSet.has(v)) return v;
+    // a shared record read through the draft: hand out its own draft (one per record and parent)
+    let kid = st.kids?.get(v);
+    if (!kid) {
+      kid = makeDraft(v, st, st.session, typeof prop === 'symbol' ? null : prop);
+      (st.kids ??= new Map()).set(v, kid);
+    }
+    return kid.proxy;
+  },
+  set(target, prop, value) {
+    const st: DraftState = target[STATE];
+    if (st.done) throw new Error(DONE_MSG);
+    const src = latest(st);
+    if (src[prop] === value && (value !== undefined || prop in src)) return true;
+    prepare(st);
+    st.copy[prop] = value;
+    if (isObj(value) && !sealedSet.has(value)) st.hasNew = true;
+    markModified(st);
+    return true;
+  },
+  deleteProperty(target, prop) {
+    const st: DraftState = target[STATE];
+    if (st.done) throw new Error(DONE_MSG);
+    if (!(prop in latest(st))) return true;
+    prepare(st);
+    delete st.copy[prop];
+    markModified(st);
+    return true;
+  },
+  has(target, prop) {
+    if (prop === STATE) return true;
+    return prop in latest(target[STATE]);
+  },
+  ownKeys(target) {
+    return Reflect.ownKeys(latest(target[STATE]));
+  },
+  getOwnPropertyDescriptor(target, prop) {
+    const st: DraftState = target[STATE];
+    const src = latest(st);
+    const d = Reflect.getOwnPropertyDescriptor(src, prop);
+    if (!d) return undefined;
+    const isLength = Array.isArray(src) && prop === 'length';
+    return { value: handler.get!(target, prop, target), writable: true, enumerable: d.enumerable, configurable: !isLength };
+  },
+  defineProperty(target, prop, desc) {
+    if (!('value' in desc)) throw new Error(DONE_MSG);
+    return handler.set!(target, prop, desc.value, target);
+  },
+  setPrototypeOf() { return false; },
+  preventExtensions() { return false; },
+};
+
+function makeDraft(base: any, parent: DraftState | null, session: Session, hint: Key | null): DraftState {
+  const target: any = Array.isArray(base) ? [] : {};
+  const st: DraftState = {
+    base, copy: null, parent, hint, modified: false, hasNew: false, done: false, finalized: false,
+    result: undefined, kids: null, proxy: null, session,
+  };
+  Object.defineProperty(target, STATE, { value: st, configurable: true, enumerable: false });
+  st.proxy = new Proxy(target, handler);
+  session.all.push(st);
+  return st;
+}
+
+/**
+ * A sealed version of plain data: sealed records are reused as they are, drafts are finished,
+ * anything else is copied and frozen (the caller keeps its own objects free to change).
+ */
+export function seal<T>(v: T): T {
+  if (!isObj(v)) return v;
+  const st = draftStateOf(v);
+  if (st) return finalizeState(st) as T;
+  if (sealedSet.has(v)) return v;
+  let out: any;
+  if (Array.isArray(v)) {
+    out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = seal(v[i]);
+  } else if (v instanceof Date) {
+    out = new Date(v.getTime());
+  } else if (v instanceof Map) {
+    out = new Map([...v].map(([k, x]) => [seal(k), seal(x)]));
+  } else if (v instanceof Set) {
+    out = new Set([...v].map((x) => seal(x)));
+  } else {
+    out = {};
+    for (const k of Object.keys(v)) out[k] = seal((v as any)[k]);
+  }
+  return markSealed(out);
+}
+
+function finalizeState(st: DraftState): any {
+  if (st.finalized) return st.result;
+  st.finalized = true;
+  if (!st.modified) {
+    st.result = st.base;
+    return st.result;
+  }
+  const out = st.copy;
+  // records changed through their own drafts take their finished form in place
+  if (st.kids) {
+    for (const kid of st.kids.values()) {
+      if (!kid.modified) continue;
+      const pos = findSlot(out, kid);
+      if (pos !== null) out[pos] = finalizeState(kid);
+    }
+  }
+  // values put in by the change itself (new records, drafts moved here from elsewhere)
+  if (st.hasNew) {
+    const keys = Array.isArray(out) ? null : Object.keys(out);
+    const n = keys ? keys.length : out.length;
+    for (let i = 0; i < n; i++) {
+      const k = keys ? keys[i] : i;
+      const v = out[k];
+      if (isObj(v) && !sealedSet.has(v)) out[k] = seal(v);
+    }
+  }
+  markSealed(out);
+  st.session.derived.set(out, st.base);
+  st.result = out;
+  return out;
+}
+
+function findSlot(container: any, kid: DraftState): Key | null {
+  if (kid.hint !== null && container[kid.hint] === kid.base) return kid.hint;
+  if (Array.isArray(container)) {
+    const i = container.indexOf(kid.base);
+    return i < 0 ? null : i;
+  }
+  for (const k of Object.keys(container)) if (container[k] === kid.base) return k;
+  return null;
+}
+
+// ---- change lists ----
+
+/** One difference between two versions: a value at a place, or one splice of a list. */
+export type Op =
+  | { p: Key[]; k: Key; o: unknown; n: unknown; ho: boolean; hn: boolean }
+  | { p: Key[]; at: number; rm: unknown[]; ins: unknown[] };
+
+function diffInto(a: any, b: any, path: Key[], ops: Op[], derived: WeakMap<object, object>): void {
+  if (Array.isArray(a) && Array.isArray(b)) return diffArrays(a, b, path, ops, derived);
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y && (k in a) === (k in b)) continue;
+    if (isObj(x) && isObj(y) && (derived.get(y) === x || (Array.isArray(x) && Array.isArray(y)))) {
+      diffInto(x, y, [...path, k], ops, derived);
+    } else {
+      ops.push({ p: path, k, o: x, n: y, ho: k in a, hn: k in b });
+    }
+  }
+}
+
+function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], derived: WeakMap<object, object>): void {
+  const same = (x: any, y: any) => x === y || (isObj(y) && derived.get(y) === x);
+  const min = Math.min(a.length, b.length);
+  let pre = 0;
+  while (pre < min && same(a[pre], b[pre])) pre++;
+  let suf = 0;
+  while (suf < min - pre && same(a[a.length - 1 - suf], b[b.length - 1 - suf])) suf++;
+  // changed records kept in place: follow them down (indices as they are before the splice)
+  for (let i = 0; i < pre; i++) if (a[i] !== b[i]) diffInto(a[i], b[i], [...path, i], ops, derived);
+  for (let j = 0; j < suf; j++) {
+    const ia = a.length - 1 - j;
+    const ib = b.length - 1 - j;
+    if (a[ia] !== b[ib]) diffInto(a[ia], b[ib], [...path, ia], ops, derived);
+  }
+  const rm = a.slice(pre, a.length - suf);
+  const ins = b.slice(pre, b.length - suf);
+  if (!rm.length && !ins.length) return;
+  if (rm.length === ins.length) {
+    // same length: one value per changed index, unchanged ones cost nothing
+    for (let i = 0; i < rm.length; i++) {
+      const x = rm[i];
+      const y = ins[i];
+      if (x === y) continue;
+      if (isObj(x) && isObj(y) && derived.get(y) === x) diffInto(x, y, [...path, pre + i], ops, derived);
+      else ops.push({ p: path, k: pre + i, o: x, n: y, ho: true, hn: true });
+    }
+    return;
+  }
+  ops.push({ p: path, at: pre, rm, ins });
+}
+
+function shallow(v: any): any {
+  return Array.isArray(v) ? v.slice() : { ...v };
+}
+
+function spliceInto(arr: any[], at: number, removeCount: number, items: unknown[]): void {
+  const tail = arr.slice(at + removeCount);
+  arr.length = at;
+  for (const x of items) arr.push(x);
+  for (const x of tail) arr.push(x);
+}
+
+/**
+ * Applies a change list to a version (backwards when `inverse`), copying only the records on
+ * the changed paths. Gives a new top record (not frozen) whose members are sealed.
+ */
+export function applyOps(root: Record<string, unknown>, ops: readonly Op[], inverse: boolean): Record<string, unknown> {
+  const fresh = new Set<object>();
+  const top: any = { ...root };
+  fresh.add(top);
+  const n = ops.length;
+  for (let i = 0; i < n; i++) {
+    const op = ops[inverse ? n - 1 - i : i];
+    let node = top;
+    for (const key of op.p) {
+      let c = node[key];
+      if (!fresh.has(c)) {
+        c = shallow(c);
+        fresh.add(c);
+        node[key] = c;
+      }
+      node = c;
+    }
+    if ('at' in op) {
+      const [rm, ins] = inverse ? [op.ins, op.rm] : [op.rm, op.ins];
+      spliceInto(node, op.at, rm.length, ins);
+    } else {
+      const [has, val] = inverse ? [op.ho, op.o] : [op.hn, op.n];
+      if (has) node[op.k] = val;
+      else delete node[op.k];
+    }
+  }
+  fresh.delete(top);
+  for (const f of fresh) markSealed(f);
+  return top;
+}
+
+/**
+ * Runs `fn` on a draft of `base` (a record whose members are sealed). Gives the callback's
+ * result and, unless it gave exactly false, the finished version and its change list. Drafts
+ * stop accepting writes once this returns or throws.
+ */
+export function produce<R>(base: Record<string, unknown>, fn: (draft: any) => R):
+  { result: R; cancelled: true } | { result: R; cancelled: false; next: Record<string, unknown>; ops: Op[] } {
+  const frozenBase = isSealed(base) ? base : markSealed({ ...base });
+  const session: Session = { all: [], derived: new WeakMap() };
+  const root = makeDraft(frozenBase, null, session, null);
+  try {
+    let result = fn(root.proxy);
+    if (result === false) return { result, cancelled: true };
+    const next = finalizeState(root);
+    const resultState = draftStateOf(result);
+    if (resultState) result = finalizeState(resultState);
+    const ops: Op[] = [];
+    if (next !== frozenBase) diffInto(frozenBase, next, [], ops, session.derived);
+    return { result, cancelled: false, next, ops };
+  } finally {
+    for (const st of session.all) st.done = true;
+  }
+}
