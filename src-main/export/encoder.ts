@@ -1,0 +1,51 @@
+// Which H.264 encoder works on this machine: each one of the preference list really encodes a
+// few frames of a tiny test picture; the first that succeeds is the answer for the whole run.
+
+import { ENCODERS, encoderArgs } from '../../src/core/exportJob';
+import { runChild } from './spawn';
+import { exportTools, NO_FFMPEG, onToolsChange } from './tools';
+
+export type EncoderAnswer = { ok: true; encoder: string } | { ok: false; error: string };
+
+export const NO_ENCODER = 'No hay ningún codificador H.264 que funcione en este equipo.';
+
+// Hardware encoders refuse very small pictures, so the test picture is small but not tiny.
+const TEST_INPUT = 'color=c=black:s=320x240:r=30:d=0.2';
+const PROBE_TIMEOUT_MS = 20000;
+
+let cached: Promise<EncoderAnswer> | null = null;
+onToolsChange(() => { cached = null; });
+
+/** True when ffmpeg can encode the test picture with this encoder; null when ffmpeg is missing. */
+export async function encoderWorks(ffmpeg: string, encoder: string): Promise<boolean | null> {
+  const args = [
+    '-hide_banner', '-nostdin', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', TEST_INPUT,
+    ...encoderArgs(encoder, { crf: 23, width: 320, height: 240, fps: 30 }),
+    '-pix_fmt', 'yuv420p', '-frames:v', '5', '-f', 'null', '-',
+  ];
+  const res = await runChild(ffmpeg, args, PROBE_TIMEOUT_MS);
+  if (res.error) return (res.error as any).code === 'ENOENT' ? null : false;
+  return res.code === 0;
+}
+
+async function probe(): Promise<EncoderAnswer> {
+  const ffmpeg = exportTools().ffmpeg;
+  for (const encoder of ENCODERS) {
+    const works = await encoderWorks(ffmpeg, encoder);
+    if (works === null) return { ok: false, error: NO_FFMPEG };
+    if (works) return { ok: true, encoder };
+  }
+  return { ok: false, error: NO_ENCODER };
+}
+
+/** The first encoder of the preference list that works here; found once per run. */
+export function exportEncoder(): Promise<EncoderAnswer> {
+  if (!cached) {
+    const p = probe();
+    cached = p;
+    // a failure is not kept: ffmpeg may be set up later in the run
+    p.then((a) => { if (!a.ok && cached === p) cached = null; }, () => { if (cached === p) cached = null; });
+  }
+  return cached;
+}
