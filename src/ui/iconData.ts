@@ -24,8 +24,8 @@ export const ICONS: Readonly<Record<string, readonly IconShape[]>> = {
   select: [p('M5 3V19L9.5 15L12.5 21.5L15 20.3L12.2 14H18Z', true)],
   // bar, an arrow running left into it, and a closing bracket at the right
   ripple: [p('M8 4V20'), p('M17 12H11M14 9L11 12L14 15'), p('M18 5H21V19H18')],
-  // diagonal blade and the line it cuts
-  razor: [p('M15 3L21 9L10 20H4V14Z'), p('M8 16L12 12'), p('M2 22H22')],
+  // diagonal blade with its sharp edge, and the cut line it leaves
+  razor: [p('M16 2.5L21.5 8L9 20.5L3.5 15Z'), p('M7 17L18 6'), p('M2 22.5H9', false, true), p('M13 22.5H22', false, true)],
   // open hand outline
   hand: [p('M8 13V6A1.5 1.5 0 0 1 11 6V11M11 11V4.5A1.5 1.5 0 0 1 14 4.5V11M14 11V5.5A1.5 1.5 0 0 1 17 5.5V12M17 12V8.5A1.5 1.5 0 0 1 20 8.5V15A7 7 0 0 1 13 22H12A7 7 0 0 1 6.4 19.2L3.6 15.6A1.6 1.6 0 0 1 6.1 13.6L8 15.5V13')],
   // filled triangle pointing right

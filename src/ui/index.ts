@@ -7,3 +7,5 @@ export { icon } from './icons';
 export { ICON_NAMES } from './iconData';
 export { showMenu, closeMenu, isMenuOpen } from './menu';
 export type { MenuEntry, MenuItem, MenuOptions } from './menu';
+export { openFileChooser, lastDirKey, MEDIA_FILTERS, ALL_FILES } from './fileChooser';
+export type { ChooserOptions, ChooserMode, ChooserBridge, ChooserKV, FileFilter } from './fileChooser';
