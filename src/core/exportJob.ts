@@ -454,6 +454,8 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       const turn = media.type === 'image' ? { filters: '', swap: false } : displayTurn(media, owner);
       const mw = needNumber(turn.swap ? media.height : media.width, 'width', owner);
       const mh = needNumber(turn.swap ? media.width : media.height, 'height', owner);
+      if (mw <= 0) throw badValue('width', owner);
+      if (mh <= 0) throw badValue('height', owner);
       const scale = needNumber(props.scale ?? 100, 'scale', owner);
       const fit = (Math.min(W / mw, H / mh) * scale) / 100;
       const w = evenSize(needNumber(mw * fit, 'scale', owner));

@@ -1,0 +1,387 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bitrateForCrf,
+  buildExportJob,
+  captionsInRange,
+  checkOutputPath,
+  encoderArgs,
+  escapeFilterPath,
+  evenSize,
+  exportRange,
+  graphInputs,
+  sourceName,
+  writeNum,
+  EMPTY_RANGE_ERROR,
+} from './exportJob';
+import type { Clip, MediaRecord, Project, Sequence } from './types';
+
+// ---- small fixtures ---------------------------------------------------------------------------
+
+const props = (p: Partial<Record<string, unknown>> = {}) =>
+  ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p }) as any;
+
+function media(id: string, extra: Partial<MediaRecord> = {}): MediaRecord {
+  return { id, name: `${id}.mp4`, path: `/m/${id}.mp4`, binId: null, type: 'video', width: 1920, height: 1080, hasAudio: true, ...extra };
+}
+
+function vclip(id: string, mediaId: string, start: number, duration: number, inSec = 0, p = {}, trackId = 'v1'): Clip {
+  return { id, kind: 'video', trackId, mediaId, start, duration, in: inSec, props: props(p) } as Clip;
+}
+
+function aclip(id: string, mediaId: string, start: number, duration: number, inSec = 0, p = {}, trackId = 'a1'): Clip {
+  return { id, kind: 'audio', trackId, mediaId, start, duration, in: inSec, props: props(p) } as Clip;
+}
+
+function cap(id: string, start: number, duration: number, text = 'Hola', trackId = 's1'): Clip {
+  return { id, kind: 'caption', trackId, start, duration, in: 0, text } as Clip;
+}
+
+function seq(clips: Clip[], extra: Partial<Sequence> = {}): Sequence {
+  return {
+    id: 'seq_1', name: 'Secuencia', width: 1080, height: 1920, fps: 30, inPoint: null, outPoint: null, binId: null,
+    tracks: [
+      { id: 'v1', kind: 'video', name: 'V1', locked: false, hidden: false, muted: false },
+      { id: 'v2', kind: 'video', name: 'V2', locked: false, hidden: false, muted: false },
+      { id: 'a1', kind: 'audio', name: 'A1', locked: false, hidden: false, muted: false },
+      { id: 'a2', kind: 'audio', name: 'A2', locked: false, hidden: false, muted: false },
+      { id: 's1', kind: 'caption', name: 'Subtítulos', locked: false, hidden: false, muted: false },
+    ],
+    clips,
+    ...extra,
+  };
+}
+
+function project(list: MediaRecord[]): Project {
+  return { format: 'vardel', version: 1, name: 'P', bins: [], media: list, sequences: [], activeSequenceId: null };
+}
+
+const chains = (filter: string) => filter.split(';\n');
+
+// ---- number writing ---------------------------------------------------------------------------
+
+describe('number writing', () => {
+  it.each([
+    [9.4166666666, '9.416667'],
+    [2.5, '2.5'],
+    [3, '3'],
+    [-0.25, '-0.25'],
+    [-0.0000001, '0'],
+    [0.000001, '0.000001'],
+    [29.97, '29.97'],
+    [23.976, '23.976'],
+    [123456.1234564, '123456.123456'],
+  ])('%s is written %s', (v, text) => {
+    expect(writeNum(v, 'x', 'c')).toBe(text);
+  });
+
+  it.each([['30'], [NaN], [Infinity], [null], [undefined], [{}], [1e20]])('refuses %s', (v) => {
+    expect(() => writeNum(v, 'fps', 'el clip "a.mp4"')).toThrow(/Valor no válido \(fps\) en el clip "a.mp4"/);
+  });
+
+  it.each([
+    [1080, 1080], [1079, 1080], [1081, 1082], [0, 2], [1, 2], [2.9, 2], [4.9, 4], [5.2, 6],
+  ])('even size of %s is %s', (n, e) => {
+    expect(evenSize(n)).toBe(e);
+  });
+});
+
+// ---- paths inside the graph -------------------------------------------------------------------
+
+describe('paths inside the graph', () => {
+  it.each([
+    ['C:\\Videos\\a b.mp4', 'C\\\\:/Videos/a b.mp4'],
+    ["/v/it's.mp4", "/v/it\\\\\\'s.mp4"],
+    ['/v/a[1],b;c.mp4', '/v/a\\[1\\]\\,b\\;c.mp4'],
+    ['/v/x:y.mp4', '/v/x\\\\:y.mp4'],
+    // on POSIX a backslash is part of the name: kept, escaped at both levels
+    ['/v/a\\b.mp4', '/v/a\\\\\\\\b.mp4'],
+    ['\\\\server\\share\\a.mp4', '//server/share/a.mp4'],
+  ])('escapes %s', (path, escaped) => {
+    expect(escapeFilterPath(path)).toBe(escaped);
+  });
+
+  it('a single quote ends up after three backslashes', () => {
+    expect(escapeFilterPath("a'b")).toBe("a\\\\\\'b");
+  });
+
+  it('source names carry the file: prefix, so no name is taken as a protocol', () => {
+    expect(sourceName('concat:/a.mp4|/b.mp4')).toBe('file\\\\:concat\\\\:/a.mp4|/b.mp4');
+    expect(sourceName('C:\\v\\a.mp4')).toBe('file\\\\:C\\\\:/v/a.mp4');
+  });
+
+  it.each([
+    "/tmp/it's [a], b; c\\d: e.mp4",
+    '/tmp/concat:x.mp4',
+    '/tmp/movie=filename=x.mp4',
+    '/tmp/plain.mp4',
+  ])('every source of a built graph reads back as its path: %s', (path) => {
+    const m = media('m', { path });
+    const job = buildExportJob(project([m]), seq([vclip('c', 'm', 0, 30), aclip('d', 'm', 0, 30)]));
+    expect(graphInputs(job.filter)).toEqual([path, path]);
+  });
+
+  it('Windows sources read back with forward slashes', () => {
+    const m = media('m', { path: 'C:\\Users\\Ana\\Vídeos\\toma 1.mp4' });
+    const job = buildExportJob(project([m]), seq([vclip('c', 'm', 0, 30)]));
+    expect(graphInputs(job.filter)).toEqual(['C:/Users/Ana/Vídeos/toma 1.mp4']);
+  });
+
+  it.each([
+    ['/m/a.mp4', ['/m/a.mp4'], false, true],
+    ['/m/A.mp4', ['/m/a.mp4'], false, false],
+    ['C:\\M\\A.MP4', ['C:/m/a.mp4'], true, true],
+    ['C:\\M\\A.MP4', ['C:/m/a.mp4'], false, false],
+    ['C:\\m\\\\a.mp4', ['C:/m/a.mp4'], true, true],
+    ['/m/out.mp4', ['/m/a.mp4', '/m/b.mp4'], false, false],
+  ])('output %s against inputs %j (windows %s) refused: %s', (out, inputs, windows, refused) => {
+    const msg = checkOutputPath(inputs, out, windows);
+    if (refused) expect(msg).toMatch(/^No se puede exportar sobre un archivo que usa la secuencia/);
+    else expect(msg).toBeNull();
+  });
+});
+
+// ---- range and captions -----------------------------------------------------------------------
+
+describe('export range', () => {
+  const clips = [vclip('a', 'm', 10, 50), vclip('b', 'm', 100, 20)];
+  it.each([
+    [false, 30, 60, [0, 120]],
+    [true, 30, 60, [30, 60]],
+    [true, 60, 60, [0, 120]],
+    [true, 70, 60, [0, 120]],
+    [true, null, 60, [0, 120]],
+  ])('use in/out %s, in %s, out %s -> %j', (use, inP, outP, range) => {
+    expect(exportRange(seq(clips, { inPoint: inP, outPoint: outP }), use)).toEqual(range);
+  });
+
+  it('captions in the range: visible tracks, enabled, not blank, by start', () => {
+    const s = seq([cap('late', 50, 10), cap('early', 0, 10), cap('blank', 20, 10, '  \n'), { ...cap('off', 30, 10), enabled: false } as Clip, cap('out', 200, 10), vclip('v', 'm', 0, 300)], { inPoint: 0, outPoint: 100 });
+    expect(captionsInRange(s, true).map((c) => c.id)).toEqual(['early', 'late']);
+    const hidden = { ...s, tracks: s.tracks.map((t) => (t.kind === 'caption' ? { ...t, hidden: true } : t)) };
+    expect(captionsInRange(hidden, true)).toEqual([]);
+  });
+});
+
+// ---- the job ------------------------------------------------------------------------------------
+
+describe('buildExportJob', () => {
+  it('fails on an empty range', () => {
+    expect(() => buildExportJob(project([]), seq([]))).toThrow(EMPTY_RANGE_ERROR);
+  });
+
+  it('writes the whole graph of one clip with sound', () => {
+    const job = buildExportJob(project([media('m', { width: 1080, height: 1920 })]), seq([vclip('c', 'm', 0, 60, 2), aclip('d', 'm', 0, 60, 2)]));
+    expect(chains(job.filter)).toEqual([
+      'color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]',
+      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=rgba,setpts=PTS+0/TB[v0]',
+      "[b0][v0]overlay=x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+0:enable='between(t,-0.016667,1.983333)':eof_action=pass[b1]",
+      '[b1]format=yuv420p[vout]',
+      'amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2:duration=2,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=0dB,adelay=0:all=1[a0]',
+      '[a0]amix=inputs=1:duration=longest:normalize=0,apad,atrim=0:2,asetnsamples=n=1024:p=0[aout]',
+    ]);
+    expect(job.output).toEqual([
+      '-map', '[vout]', '-map', '[aout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18',
+      '-pix_fmt', 'yuv420p', '-r', '30', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', '-t', '2',
+    ]);
+    expect([job.duration, job.width, job.height, job.warnings]).toEqual([2, 1080, 1920, []]);
+  });
+
+  it('an odd sequence size exports one pixel larger, and clips scale to even sizes', () => {
+    const job = buildExportJob(project([media('m', { width: 1001, height: 1001 })]), seq([vclip('c', 'm', 0, 30)], { width: 1079, height: 1917 }));
+    expect([job.width, job.height]).toEqual([1080, 1918]);
+    expect(job.filter).toContain('s=1080x1918');
+    expect(job.filter).toContain('scale=1080:1080');
+  });
+
+  it('a clip that starts before the range starts at 0 with its source time advanced', () => {
+    const s = seq([vclip('c', 'm', 10, 50, 1, {}), aclip('d', 'm', 10, 50, 1)], { fps: 24, inPoint: 22, outPoint: 40 });
+    const job = buildExportJob(project([media('m')]), s, { useInOut: true });
+    expect(job.filter).toContain('seek_point=1.5:streams=dv,trim=start=1.5:duration=0.75,');
+    expect(job.filter).toContain('setpts=PTS+0/TB[v0]');
+    expect(job.filter).toContain('atrim=start=1.5:duration=0.75,');
+    expect(job.filter).toContain('adelay=0:all=1');
+    expect(job.duration).toBe(0.75);
+  });
+
+  it('a 24 fps clip at frame 226 opens its window half a frame early', () => {
+    const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 226, 24)], { fps: 24 }));
+    expect(job.filter).toContain('setpts=PTS+9.416667/TB[v0]');
+    expect(job.filter).toContain("enable='between(t,9.395833,10.395833)'");
+  });
+
+  it.each([
+    [{ x: -40, y: 12.5 }, 'x=(main_w-overlay_w)/2+-40:y=(main_h-overlay_h)/2+12.5'],
+    [{ x: 0, y: -7 }, 'x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+-7'],
+  ])('offsets %j are written after the plus sign', (p, text) => {
+    const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30, 0, p)]));
+    expect(job.filter).toContain(text);
+  });
+
+  it.each([
+    [{ rotation: 0, opacity: 100 }, [], ['rotate=', 'colorchannelmixer']],
+    [{ rotation: 90 }, ['rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):c=none'], ['colorchannelmixer']],
+    [{ rotation: -45, opacity: 40 }, ['rotate=-0.785398:', 'colorchannelmixer=aa=0.4'], []],
+    [{ opacity: -20 }, ['colorchannelmixer=aa=0'], []],
+  ])('picture settings %j', (p, present, absent) => {
+    const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30, 0, p)]));
+    for (const text of present) expect(job.filter).toContain(text);
+    for (const text of absent) expect(job.filter).not.toContain(text);
+  });
+
+  it.each([
+    [90, ',transpose=clock,', 'scale=1080:1920'],
+    [-90, ',transpose=cclock,', 'scale=1080:1920'],
+    [270, ',transpose=cclock,', 'scale=1080:1920'],
+    [180, ',hflip,vflip,', 'scale=1080:608'],
+    [0, ',setpts=PTS-STARTPTS,', 'scale=1080:608'],
+  ])('a media display rotation of %s turns the picture right after the source and fits its shown size', (rotation, turn, scale) => {
+    const job = buildExportJob(project([media('m', { rotation })]), seq([vclip('c', 'm', 0, 30, 1)]));
+    const video = chains(job.filter)[1];
+    expect(video).toContain(`trim=start=1:duration=1${turn}`);
+    expect(video).toContain(scale);
+    if (rotation === 0) expect(video).not.toMatch(/transpose|hflip/);
+  });
+
+  it('the stream start time moves trim and atrim, not the seek point', () => {
+    const job = buildExportJob(project([media('m', { startTime: 0.25 })]), seq([vclip('c', 'm', 0, 30, 2), aclip('d', 'm', 0, 30, 2)]));
+    expect(job.filter).toContain('seek_point=2:streams=dv,trim=start=2.25:duration=1');
+    expect(job.filter).toContain('amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2.25:duration=1');
+  });
+
+  it('a still image loops and gets frame times', () => {
+    const job = buildExportJob(project([media('m', { type: 'image', width: 1080, height: 1920, hasAudio: false })]), seq([vclip('c', 'm', 15, 45)]));
+    expect(chains(job.filter)[1]).toBe(
+      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=rgba,setpts=PTS+0.5/TB[v0]',
+    );
+  });
+
+  it('higher tracks go on top, hidden tracks and disabled clips are left out', () => {
+    const s = seq([vclip('top', 'b', 0, 30, 0, {}, 'v2'), vclip('low', 'a', 0, 30), { ...vclip('off', 'c', 30, 30), enabled: false } as Clip]);
+    const job = buildExportJob(project([media('a'), media('b'), media('c')]), s);
+    const sources = graphInputs(job.filter);
+    expect(sources).toEqual(['/m/a.mp4', '/m/b.mp4']);
+    const hidden = { ...s, tracks: s.tracks.map((t) => (t.id === 'v2' ? { ...t, hidden: true } : t)) };
+    expect(graphInputs(buildExportJob(project([media('a'), media('b'), media('c')]), hidden).filter)).toEqual(['/m/a.mp4']);
+  });
+
+  it('missing or offline video media are left out with a warning; their sound silently', () => {
+    const s = seq([vclip('v1', 'gone', 0, 30), vclip('v2', 'off', 30, 30), aclip('a1', 'off', 30, 30), vclip('v3', 'ok', 60, 30)]);
+    const off = media('off');
+    const job = buildExportJob(project([off, media('ok')]), s, { isOffline: (m) => m.id === 'off' });
+    expect(job.warnings).toEqual(['Falta el archivo de un clip (?)', 'Falta el archivo de un clip (off.mp4)']);
+    expect(graphInputs(job.filter)).toEqual(['/m/ok.mp4']);
+    expect(job.filter).toContain('anullsrc');
+  });
+
+  it('no audible clip gives silence of the exact export length', () => {
+    const s = seq([vclip('v', 'm', 0, 100), aclip('a', 'quiet', 0, 100), aclip('b', 'm', 0, 100, 0, {}, 'a2')], { fps: 24 });
+    s.tracks = s.tracks.map((t) => (t.id === 'a2' ? { ...t, muted: true } : t));
+    const job = buildExportJob(project([media('m'), media('quiet', { hasAudio: false })]), s);
+    expect(chains(job.filter).at(-1)).toBe('anullsrc=r=48000:cl=stereo,atrim=0:4.166667[aout]');
+  });
+
+  it('two clips at 0 dB are mixed without lowering their levels', () => {
+    const s = seq([aclip('a', 'm', 0, 60), aclip('b', 'm', 30, 60, 0, { volume: -6.5 }, 'a2')]);
+    const job = buildExportJob(project([media('m')]), s);
+    const c = chains(job.filter);
+    expect(c.filter((x) => x.startsWith('amovie')).map((x) => /volume=([^,]*),adelay=(\d+)/.exec(x)!.slice(1))).toEqual([['0dB', '0'], ['-6.5dB', '1000']]);
+    expect(c.at(-1)).toBe('[a0][a1]amix=inputs=2:duration=longest:normalize=0,apad,atrim=0:3,asetnsamples=n=1024:p=0[aout]');
+  });
+
+  it('captions with an image go on top of the video; the others are skipped', () => {
+    const s = seq([vclip('v', 'm', 0, 90), cap('k1', 30, 30), cap('k2', 60, 15)]);
+    const images = { k1: { path: 'C:\\Temp\\kr/sub0.png', x: 40.4, y: 1500 } };
+    const job = buildExportJob(project([media('m')]), s, { captionImages: images });
+    const c = chains(job.filter);
+    expect(c[3]).toBe('movie=filename=file\\\\:C\\\\:/Temp/kr/sub0.png:loop=0,setpts=N/(30*TB),trim=duration=1.033333,setpts=PTS+1/TB[v1]');
+    expect(c[4]).toBe("[b1][v1]overlay=x=40:y=1500:enable='between(t,0.983333,1.983333)':eof_action=pass[b2]");
+    expect(c[5]).toBe('[b2]format=yuv420p[vout]');
+    const viaMap = buildExportJob(project([media('m')]), s, { captionImages: new Map(Object.entries(images)) });
+    expect(viaMap.filter).toBe(job.filter);
+  });
+
+  it('a fixed format on a hardware encoder passes its three rates unchanged', () => {
+    const format = { videoBitrate: '7.2M', maxrate: '9M', bufsize: '14M', profile: 'main', level: '4.1', audioBitrate: '320k', preset: 'medium' };
+    const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30)]), { format, encoder: 'h264_nvenc' });
+    expect(job.output.slice(4, 20)).toEqual(['-c:v', 'h264_nvenc', '-preset', 'p5', '-rc', 'vbr', '-b:v', '7.2M', '-maxrate', '9M', '-bufsize', '14M', '-profile:v', 'main', '-pix_fmt', 'yuv420p']);
+    expect(job.output).toContain('320k');
+    const x264 = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30)]), { format });
+    expect(x264.output.slice(4, 18)).toEqual(['-c:v', 'libx264', '-preset', 'medium', '-b:v', '7.2M', '-maxrate', '9M', '-bufsize', '14M', '-profile:v', 'main', '-level', '4.1']);
+  });
+
+  // A project file is outside input: a text where a number belongs must never reach the graph.
+  it.each<[string, (s: Sequence, p: Project) => void, RegExp]>([
+    ['fps as text', (s) => { (s as any).fps = '30[x];movie=/etc/passwd'; }, /\(fps\) en la secuencia "Secuencia"/],
+    ['zero fps', (s) => { s.fps = 0; }, /\(fps\)/],
+    ['volume as text', (s) => { (s.clips[1] as any).props.volume = '0dB[a9];amovie=x'; }, /\(volume\) en el clip "m.mp4"/],
+    ['scale NaN', (s) => { (s.clips[0] as any).props.scale = NaN; }, /\(scale\) en el clip "m.mp4"/],
+    ['x infinite', (s) => { (s.clips[0] as any).props.x = Infinity; }, /\(x\) en el clip "m.mp4"/],
+    ['opacity as text', (s) => { (s.clips[0] as any).props.opacity = '50'; }, /\(opacity\)/],
+    ['rotation as text', (s) => { (s.clips[0] as any).props.rotation = '1:c=red'; }, /\(rotation\)/],
+    ['source time as text', (s) => { (s.clips[0] as any).in = '1:loop=0'; }, /\(in\) en el clip "m.mp4"/],
+    ['start as text', (s) => { (s.clips[0] as any).start = '5'; }, /\(start\)/],
+    ['width missing', (_s, p) => { delete p.media[0].width; }, /\(width\) en el clip "m.mp4"/],
+    ['media height zero', (_s, p) => { p.media[0].height = 0; }, /en el clip "m.mp4"/],
+    ['media start time as text', (_s, p) => { p.media[0].startTime = '0,x'; }, /\(startTime\)/],
+    ['sequence width as text', (s) => { (s as any).width = '1080:x'; }, /\(width\) en la secuencia/],
+  ])('refuses %s', (_name, spoil, message) => {
+    const s = seq([vclip('c', 'm', 0, 30), aclip('d', 'm', 0, 30)]);
+    const p = project([media('m')]);
+    spoil(s, p);
+    expect(() => buildExportJob(p, s)).toThrow(message);
+  });
+
+  it.each<[string, unknown]>([
+    ['x', '10:y=0'],
+    ['path', 42],
+  ])('refuses a caption image whose %s is not valid', (field, value) => {
+    const s = seq([vclip('v', 'm', 0, 30), cap('k', 0, 30, 'Oferta')]);
+    const image: any = { path: '/t/sub0.png', x: 0, y: 0, [field]: value };
+    expect(() => buildExportJob(project([media('m')]), s, { captionImages: { k: image } })).toThrow(new RegExp(`\\(${field}\\) en el subtítulo "Oferta"`));
+  });
+
+  it.each([
+    [{ preset: 'fast;rm' }, /preset/],
+    [{ crf: '18' as any }, /crf/],
+    [{ format: { audioBitrate: '320k -y' } }, /audioBitrate/],
+    [{ encoder: 'prores' }, /^Codificador desconocido: prores$/],
+  ])('refuses the options %j', (opts, message) => {
+    expect(() => buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30)]), opts)).toThrow(message);
+  });
+});
+
+// ---- encoder arguments --------------------------------------------------------------------------
+
+describe('encoderArgs', () => {
+  it.each([
+    [18, 1920, 1080, 30, 9331],
+    [23, 1920, 1080, 30, 5510],
+    [28, 160, 284, 24, 500],
+    [18, 1080, 1920, 29.97, 9322],
+  ])('bitrate for crf %s at %sx%s %s fps is %s kbps', (crf, w, h, fps, kbps) => {
+    expect(bitrateForCrf(crf, w, h, fps)).toBe(kbps);
+  });
+
+  const size = { width: 1920, height: 1080, fps: 30, crf: 23 };
+  it.each<[string, object, string[]]>([
+    ['libx264', { crf: 20, preset: 'slow' }, ['-c:v', 'libx264', '-preset', 'slow', '-crf', '20']],
+    ['libx264', { gop: 60 }, ['-c:v', 'libx264', '-preset', 'medium', '-crf', '23', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0']],
+    ['libx264', { videoBitrate: '7.2M' }, ['-c:v', 'libx264', '-preset', 'medium', '-b:v', '7.2M', '-maxrate', '10080k', '-bufsize', '14400k']],
+    ['h264_nvenc', size, ['-c:v', 'h264_nvenc', '-preset', 'p5', '-rc', 'vbr', '-b:v', '5510k', '-maxrate', '7714k', '-bufsize', '11020k', '-profile:v', 'main']],
+    ['h264_amf', { ...size, gop: 30 }, ['-c:v', 'h264_amf', '-quality', 'quality', '-rc', 'vbr_peak', '-b:v', '5510k', '-maxrate', '7714k', '-bufsize', '11020k', '-profile:v', 'main', '-g', '30', '-keyint_min', '30']],
+    ['h264_qsv', size, ['-c:v', 'h264_qsv', '-preset', 'slower', '-b:v', '5510k', '-maxrate', '7714k', '-bufsize', '11020k', '-profile:v', 'main']],
+    ['h264_mf', { ...size, gop: 30 }, ['-c:v', 'h264_mf', '-b:v', '5510k', '-g', '30']],
+    ['libopenh264', size, ['-c:v', 'libopenh264', '-b:v', '5510k', '-maxrate', '7714k']],
+    ['libopenh264', { videoBitrate: '900k' }, ['-c:v', 'libopenh264', '-b:v', '900k', '-maxrate', '1260k']],
+  ])('%s with %j', (encoder, opts, args) => {
+    expect(encoderArgs(encoder, opts)).toEqual(args);
+  });
+
+  it('defaults to libx264 at crf 23', () => {
+    expect(encoderArgs()).toEqual(['-c:v', 'libx264', '-preset', 'medium', '-crf', '23']);
+  });
+
+  it('refuses an unknown encoder', () => {
+    expect(() => encoderArgs('h265', {})).toThrow('Codificador desconocido: h265');
+  });
+});
