@@ -214,7 +214,7 @@ function findSlot(container: any, kid: DraftState): Key | null {
 
 /** One difference between two versions: a value at a place, or one splice of a list. */
 export type Op =
-  | { p: Key[]; k: Key; o: unknown; n: unknown; ho: boolean; hn: boolean }
+  | { p: Key[]; k: Key; o: unknown; n: unknown; ho: boolean; hn: boolean; ko?: string[] }
   | { p: Key[]; at: number; rm: unknown[]; ins: unknown[] };
 
 function diffInto(a: any, b: any, path: Key[], ops: Op[], derived: WeakMap<object, object>): void {
@@ -227,7 +227,10 @@ function diffInto(a: any, b: any, path: Key[], ops: Op[], derived: WeakMap<objec
     if (isObj(x) && isObj(y) && (derived.get(y) === x || (Array.isArray(x) && Array.isArray(y)))) {
       diffInto(x, y, [...path, k], ops, derived);
     } else {
-      ops.push({ p: path, k, o: x, n: y, ho: k in a, hn: k in b });
+      const op: Op = { p: path, k, o: x, n: y, ho: k in a, hn: k in b };
+      // a deleted field comes back in its old place on undo
+      if (op.ho && !op.hn) op.ko = Object.keys(a);
+      ops.push(op);
     }
   }
 }
@@ -267,6 +270,13 @@ function shallow(v: any): any {
   return Array.isArray(v) ? v.slice() : { ...v };
 }
 
+function reorder(node: any, key: Key, value: unknown, order: string[]): void {
+  const saved: Record<string, unknown> = { ...node, [key]: value };
+  for (const k of Object.keys(node)) delete node[k];
+  for (const k of order) if (k in saved) node[k] = saved[k];
+  for (const k of Object.keys(saved)) if (!(k in node)) node[k] = saved[k];
+}
+
 function spliceInto(arr: any[], at: number, removeCount: number, items: unknown[]): void {
   const tail = arr.slice(at + removeCount);
   arr.length = at;
@@ -300,8 +310,9 @@ export function applyOps(root: Record<string, unknown>, ops: readonly Op[], inve
       spliceInto(node, op.at, rm.length, ins);
     } else {
       const [has, val] = inverse ? [op.ho, op.o] : [op.hn, op.n];
-      if (has) node[op.k] = val;
-      else delete node[op.k];
+      if (!has) delete node[op.k];
+      else if (inverse && op.ko && !(op.k in node)) reorder(node, op.k, val, op.ko);
+      else node[op.k] = val;
     }
   }
   fresh.delete(top);
