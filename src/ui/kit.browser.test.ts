@@ -1,54 +1,16 @@
 // The kit in a real page: the system's Chromium (through playwright-core) runs the built kit, and
 // the tests press its buttons and keys as a user would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ICON_NAMES } from './iconData';
+import { kitPages, type KitPages } from './testing/kitPage';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-
-function chromiumPath(): string {
-  for (const p of [process.env.KRESTEL_BROWSER, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('No se encontró Chromium: instala el paquete chromium.');
-}
-
-let browser: Browser;
+let pages: KitPages;
 let page: Page;
-let js = '';
-let css = '';
 
-beforeAll(async () => {
-  const out: any = await build({
-    configFile: false, logLevel: 'silent', root: ROOT,
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'src/ui/index.ts'), formats: ['iife'], name: 'kit' } },
-  });
-  for (const item of (Array.isArray(out) ? out[0] : out).output) {
-    if (item.type === 'chunk') js += item.code;
-    else if (String(item.fileName).endsWith('.css')) css += String(item.source);
-  }
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.setContent('<!doctype html><html><body><input id="outside"><div id="app">app</div></body></html>');
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: js });
-  // What the page underneath would see: keys that get past the kit.
-  await page.evaluate(() => {
-    (window as any).pageKeys = [];
-    window.addEventListener('keydown', (e) => (window as any).pageKeys.push(e.key));
-  });
-});
+beforeAll(async () => { pages = await kitPages(); });
+afterAll(async () => { await pages?.close(); });
+beforeEach(async () => { page = await pages.open(); });
 
 const count = (sel: string) => page.locator(sel).count();
 
