@@ -1,0 +1,349 @@
+// Exports with the real ffmpeg on tiny media made in a temporary folder.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildExportJob, type ExportOptions, type ExportPayload } from '../../src/core/exportJob';
+import type { MediaRecord, Sequence } from '../../src/core/types';
+import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
+import { encoderWorks } from './encoder';
+import {
+  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
+} from './testkit';
+
+let root = '';
+let src = ''; // 3 s, 160x284, 24 fps, tone
+let odd = ''; // in a folder whose name holds every character that needs escaping
+let concatNamed = '';
+let still = '';
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'krestel-export-test-'));
+  src = path.join(root, 'src.mp4');
+  makeVideo(src, 3);
+  const weird = path.join(root, "it's [a], b; c\\d: e");
+  fs.mkdirSync(weird);
+  odd = path.join(weird, "toma 'uno' [2], x; y\\z: w.mp4");
+  fs.copyFileSync(src, odd);
+  concatNamed = path.join(root, 'concat:x.mp4');
+  fs.copyFileSync(src, concatNamed);
+  still = path.join(root, 'still.png');
+  makeImage(still, 1080, 1920, 'navy');
+  setExportTools({ ffmpeg: FFMPEG, ffprobe: FFPROBE, isOwnTempDir: () => false, cacheDir: path.join(root, 'cache') });
+});
+
+afterAll(() => {
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await exportCancel();
+  setExportTools({ ffmpeg: FFMPEG, ffprobe: FFPROBE, isOwnTempDir: () => false });
+});
+
+const fast: ExportOptions = { preset: 'ultrafast', crf: 30 };
+
+function payload(media: MediaRecord[], seq: Sequence, outPath: string, opts: ExportOptions = fast, extra: Partial<ExportPayload> = {}): ExportPayload {
+  return { ...buildExportJob(projectOf(media), seq, opts), outPath, tempDir: null, ...extra };
+}
+
+function outDir(name: string): string {
+  const d = path.join(root, name);
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+}
+
+/** A job long enough to be cancelled: a full-size still for a minute at a slow preset. */
+function longJob(outPath: string): ExportPayload {
+  const m = mediaRec('img', still, { type: 'image', width: 1080, height: 1920, hasAudio: false });
+  const seq = sequence([clip('video', 'c', 'img', 0, 1440, 0, { rotation: 3 })], { width: 1080, height: 1920 });
+  return payload([m], seq, outPath, { preset: 'veryslow', crf: 10 });
+}
+
+function waitForProgress(progress: number[], ms = 5000): Promise<void> {
+  const t0 = Date.now();
+  return new Promise((resolve) => {
+    const tick = () => (progress.length > 0 || Date.now() - t0 > ms ? resolve() : setTimeout(tick, 20));
+    tick();
+  });
+}
+
+describe('export with ffmpeg', () => {
+  it('writes an MP4 of the range: even size, its rate and length, AAC 48 kHz stereo, moov first', async () => {
+    const dir = outDir('basic');
+    const out = path.join(dir, 'salida.mp4');
+    const media = [mediaRec('m', src)];
+    const seq = sequence([clip('video', 'v', 'm', 0, 60, 0.5, { scale: 80, x: -10 }), clip('audio', 'a', 'm', 0, 60, 0.5)], { width: 161, height: 285, inPoint: 6, outPoint: 54 });
+    const progress: number[] = [];
+    const answer = await exportStart(payload(media, seq, out, { ...fast, useInOut: true }), (f) => progress.push(f));
+    expect(answer).toEqual({ ok: true });
+    const info = probe(out);
+    const v = info.streams.find((s: any) => s.codec_type === 'video');
+    const a = info.streams.find((s: any) => s.codec_type === 'audio');
+    expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 162, 286, '24/1']);
+    expect(Number(v.duration)).toBeCloseTo(2, 2);
+    expect([a.codec_name, a.sample_rate, a.channels]).toEqual(['aac', '48000', 2]);
+    expect(Math.abs(Number(a.duration) - 2)).toBeLessThan(0.03);
+    const boxes = topBoxes(out);
+    expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    expect(fs.readdirSync(dir)).toEqual(['salida.mp4']);
+  });
+
+  it('reads sources whose names hold quotes, colons, brackets, commas, semicolons, backslashes and spaces, or look like a protocol', async () => {
+    const dir = outDir("salida: 'rara' [1], a; b\\c");
+    const out = path.join(dir, "anuncio 'final' [v1], a; b: c.mp4");
+    const media = [mediaRec('o', odd), mediaRec('c', concatNamed)];
+    const seq = sequence([clip('video', 'v1', 'o', 0, 24), clip('video', 'v2', 'c', 24, 24, 1), clip('audio', 'a1', 'o', 0, 24), clip('audio', 'a2', 'c', 24, 24, 1)]);
+    expect(await exportStart(payload(media, seq, out), () => {})).toEqual({ ok: true });
+    const info = probe(out);
+    expect(Number(info.format.duration)).toBeCloseTo(2, 1);
+    // both halves show the test pattern, not the black background
+    expect(frameLuma(out, 5)).toBeGreaterThan(40);
+    expect(frameLuma(out, 30)).toBeGreaterThan(40);
+  });
+
+  it('never opens a media path through a protocol', async () => {
+    const out = path.join(outDir('protocol'), 'p.mp4');
+    const media = [mediaRec('m', `concat:${src}|${src}`)];
+    const answer = await exportStart(payload(media, sequence([clip('video', 'v', 'm', 0, 24)]), out), () => {});
+    expect(answer.ok).toBe(false);
+    expect((answer as any).error).toMatch(/concat/);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('shows the first frame of a 24 fps clip that starts at frame 226', async () => {
+    const out = path.join(outDir('f226'), 'f.mp4');
+    const seq = sequence([clip('video', 'v', 'm', 226, 6)]);
+    expect(await exportStart(payload([mediaRec('m', src)], seq, out), () => {})).toEqual({ ok: true });
+    expect(frameLuma(out, 225)).toBeLessThan(20);
+    expect(frameLuma(out, 226)).toBeGreaterThan(40);
+  });
+
+  it('turns a media file with a display rotation upright and fits its shown size', async () => {
+    // stored 284x160 (landscape) and shown turned a quarter clockwise: portrait 160x284
+    const stored = path.join(root, 'landscape.mp4');
+    makeVideo(stored, 1, 284, 160);
+    const out = path.join(outDir('rotation'), 'r.mp4');
+    const media = [mediaRec('m', stored, { width: 284, height: 160, rotation: 90 })];
+    expect(await exportStart(payload(media, sequence([clip('video', 'v', 'm', 0, 12)]), out), () => {})).toEqual({ ok: true });
+    // the turned picture fills the portrait frame: no black bands above and below
+    expect(frameLuma(out, 3)).toBeGreaterThan(40);
+    const top = boxColor(out, 3, 40, 0, 80, 20);
+    expect(Math.max(...top)).toBeGreaterThan(30);
+  });
+
+  it('burns a caption image in at its position', async () => {
+    const dir = outDir('caption');
+    const img = path.join(dir, 'sub0.png');
+    makeImage(img, 60, 30, 'red');
+    const out = path.join(dir, 'c.mp4');
+    const seq = sequence([caption('k', 0, 24)]);
+    const images = { k: { path: img, x: 50, y: 100 } };
+    const answer = await exportStart(payload([], seq, out, { ...fast, captionImages: images }), () => {});
+    expect(answer).toEqual({ ok: true });
+    const [r, g, b] = boxColor(out, 5, 60, 110, 40, 10);
+    expect(r).toBeGreaterThan(180);
+    expect(g + b).toBeLessThan(80);
+    expect(Math.max(...boxColor(out, 5, 0, 0, 40, 40))).toBeLessThan(30);
+  });
+
+  it('gives silence of the exact length when no clip is audible', async () => {
+    const out = path.join(outDir('silence'), 's.mp4');
+    const seq = sequence([clip('video', 'v', 'm', 0, 36)]);
+    expect(await exportStart(payload([mediaRec('m', src, { hasAudio: false })], seq, out), () => {})).toEqual({ ok: true });
+    const a = probe(out).streams.find((s: any) => s.codec_type === 'audio');
+    expect(Math.abs(Number(a.duration) - 1.5)).toBeLessThan(0.03);
+    expect(peakDb(out)).toBeLessThan(-80);
+  });
+
+  it('two overlapping clips at 0 dB add up instead of being halved', async () => {
+    const dir = outDir('levels');
+    const one = path.join(dir, 'one.mp4');
+    const two = path.join(dir, 'two.mp4');
+    const media = [mediaRec('m', src)];
+    const a1 = clip('audio', 'a1', 'm', 0, 48);
+    const a2 = clip('audio', 'a2', 'm', 0, 48, 0, {}, 'a2');
+    expect(await exportStart(payload(media, sequence([a1]), one), () => {})).toEqual({ ok: true });
+    expect(await exportStart(payload(media, sequence([a1, a2]), two), () => {})).toEqual({ ok: true });
+    const single = peakDb(one);
+    expect(single).toBeGreaterThan(-22); // a tone at 1/8 of full scale peaks near -18 dB
+    expect(peakDb(two) - single).toBeGreaterThan(5);
+    expect(peakDb(two) - single).toBeLessThan(7);
+  });
+
+  it('cancel stops ffmpeg and leaves no file at all', async () => {
+    const dir = outDir('cancel');
+    const out = path.join(dir, 'largo.mp4');
+    const progress: number[] = [];
+    const running = exportStart(longJob(out), (f) => progress.push(f));
+    await waitForProgress(progress);
+    await exportCancel();
+    expect(await running).toEqual({ ok: false, canceled: true });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses a second export while one runs', async () => {
+    const dir = outDir('busy');
+    const running = exportStart(longJob(path.join(dir, 'a.mp4')), () => {});
+    const second = await exportStart(payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(dir, 'b.mp4')), () => {});
+    expect(second).toEqual({ ok: false, error: BUSY });
+    await exportCancel();
+    expect(await running).toEqual({ ok: false, canceled: true });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('with noOverwrite leaves an existing file exactly as it was', async () => {
+    const dir = outDir('exists');
+    const out = path.join(dir, 'C1 A1 H1.mp4');
+    fs.writeFileSync(out, 'previo');
+    const then = new Date('2001-02-03T04:05:06Z');
+    fs.utimesSync(out, then, then);
+    const job = payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), out, fast, { noOverwrite: true, mkdir: true });
+    expect(await exportStart(job, () => {})).toEqual({ ok: false, exists: true });
+    expect(fs.statSync(out).mtimeMs).toBe(then.getTime());
+    expect(fs.readFileSync(out, 'utf8')).toBe('previo');
+    expect(fs.readdirSync(dir)).toEqual(['C1 A1 H1.mp4']);
+  });
+
+  it('replaces an existing file only once the new one is complete', async () => {
+    const dir = outDir('replace');
+    const out = path.join(dir, 'x.mp4');
+    fs.writeFileSync(out, 'previo');
+    expect(await exportStart(payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), out), () => {})).toEqual({ ok: true });
+    expect(probe(out).format.format_name).toMatch(/mp4/);
+    // a failing export keeps the previous file
+    const bad = payload([mediaRec('m', path.join(root, 'nope.mp4'))], sequence([clip('video', 'v', 'm', 0, 12)]), out);
+    const before = fs.readFileSync(out);
+    expect((await exportStart(bad, () => {})).ok).toBe(false);
+    expect(fs.readFileSync(out).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['x.mp4']);
+  });
+
+  it('a source that vanished gives ffmpeg\'s error and no file', async () => {
+    const dir = outDir('vanished');
+    const gone = path.join(root, 'gone.mp4');
+    fs.copyFileSync(src, gone);
+    const job = payload([mediaRec('m', gone)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(dir, 'v.mp4'));
+    fs.unlinkSync(gone);
+    const answer = await exportStart(job, () => {});
+    expect(answer.ok).toBe(false);
+    expect((answer as any).error).toMatch(/gone\.mp4/);
+    expect((answer as any).error).toMatch(/No such file or directory/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses to write over one of the files the job reads', async () => {
+    const victim = path.join(root, 'victim.mp4');
+    fs.copyFileSync(src, victim);
+    const before = fs.statSync(victim).mtimeMs;
+    const job = payload([mediaRec('m', victim)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(root, '.', 'victim.mp4'));
+    const answer = await exportStart(job, () => {});
+    expect(answer.ok).toBe(false);
+    expect((answer as any).error).toMatch(/^No se puede exportar sobre un archivo que usa la secuencia/);
+    expect(fs.statSync(victim).mtimeMs).toBe(before);
+  });
+
+  it('creates the destination folder only when asked', async () => {
+    const base = outDir('mkdir');
+    const job = (out: string, mkdir: boolean) => payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), out, fast, { mkdir });
+    const refused = await exportStart(job(path.join(base, 'no', 'a.mp4'), false), () => {});
+    expect(refused).toEqual({ ok: false, error: `No existe la carpeta de destino: ${path.join(base, 'no')}` });
+    expect(await exportStart(job(path.join(base, '14-10', 'sub', 'a.mp4'), true), () => {})).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(base, '14-10', 'sub', 'a.mp4'))).toBe(true);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('the caption folder is removed after the run only when it is our own (%s)', async (own, kept) => {
+    const dir = outDir(`temp-${own}`);
+    const temp = fs.mkdtempSync(path.join(root, 'caps-'));
+    fs.writeFileSync(path.join(temp, 'sub0.png'), 'x');
+    setExportTools({ isOwnTempDir: (p) => own && p === temp });
+    const job = payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(dir, 'a.mp4'), fast, { tempDir: temp });
+    expect(await exportStart(job, () => {})).toEqual({ ok: true });
+    expect(fs.existsSync(temp)).toBe(kept);
+  });
+
+  it.each([
+    [{ outPath: 'relativo.mp4' }],
+    [{ filter: '' }],
+    [{ duration: Number.NaN }],
+    [{ output: ['-map', 3] }],
+  ])('refuses a malformed job %j', async (spoil) => {
+    const job = { ...payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(root, 'bad.mp4')), ...spoil } as any;
+    expect(await exportStart(job, () => {})).toEqual({ ok: false, error: 'El trabajo de exportación no es válido.' });
+  });
+
+  it('answers that ffmpeg is missing', async () => {
+    setExportTools({ ffmpeg: path.join(root, 'no-such-ffmpeg') });
+    expect(await exportEncoder()).toEqual({ ok: false, error: NO_FFMPEG });
+    const job = payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(outDir('noff'), 'a.mp4'));
+    expect(await exportStart(job, () => {})).toEqual({ ok: false, error: NO_FFMPEG });
+    expect(fs.readdirSync(path.join(root, 'noff'))).toEqual([]);
+  });
+});
+
+describe('encoder choice', () => {
+  it('really encodes with each candidate: libx264 works here, an absent encoder does not', async () => {
+    expect(await encoderWorks(FFMPEG, 'libx264')).toBe(true);
+    const names = (await import('node:child_process')).execFileSync(FFMPEG, ['-hide_banner', '-encoders'], { encoding: 'utf8' });
+    if (!/libopenh264/.test(names)) expect(await encoderWorks(FFMPEG, 'libopenh264')).toBe(false);
+  });
+
+  it('answers the first working encoder and keeps it for the run', async () => {
+    const first = await exportEncoder();
+    expect(first).toEqual({ ok: true, encoder: 'libx264' });
+    expect(exportEncoder()).toBe(exportEncoder());
+  });
+});
+
+describe('quality check', () => {
+  let ad = '';
+  beforeAll(async () => {
+    // 4 s at 24 fps: black, 2 s of picture from frame 24, black again
+    ad = path.join(outDir('qc'), 'C1 A1 H1.mp4');
+    const seq = sequence([clip('video', 'v', 'm', 24, 48), clip('audio', 'a', 'm', 24, 72)], { width: 160, height: 284 });
+    const answer = await exportStart(payload([mediaRec('m', src)], seq, ad), () => {});
+    expect(answer).toEqual({ ok: true });
+  });
+
+  it('measures the file and finds its black stretches', async () => {
+    const answer = await qcCheck(ad, 36, 24);
+    expect(answer.ok).toBe(true);
+    const info = (answer as any).info;
+    expect([info.codec, info.width, info.height, info.fps, info.hasAudio]).toEqual(['h264', 160, 284, 24, true]);
+    expect(info.duration).toBeCloseTo(4, 1);
+    expect(info.bitrate).toBeGreaterThan(10000);
+    expect(info.blacks).toHaveLength(2);
+    expect(info.blacks[0][0]).toBeCloseTo(0, 2);
+    expect(info.blacks[0][1]).toBeCloseTo(1, 2);
+    expect(info.blacks[1][0]).toBeCloseTo(3, 2);
+  });
+
+  it('makes a strip of the two frames before and the two after the join', async () => {
+    // join at frame 24: two black frames, then two frames of picture
+    const info = ((await qcCheck(ad, 24, 24)) as any).info;
+    expect(info.strip.startsWith(path.join(root, 'cache'))).toBe(true);
+    const s = probe(info.strip).streams[0];
+    expect([s.width, s.height]).toEqual([4 * 180 + 3 * 4, 320]);
+    const tile = (i: number) => boxColor(info.strip, 0, i * 184 + 40, 100, 100, 120);
+    expect(Math.max(...tile(0), ...tile(1))).toBeLessThan(30);
+    expect(Math.max(...tile(2))).toBeGreaterThan(60);
+    expect(Math.max(...tile(3))).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ['a missing file', () => path.join(root, 'nada.mp4'), 24, /^No existe el archivo/],
+    ['a relative path', () => 'nada.mp4', 24, /no es válida/],
+    ['a zero rate', () => ad, 0, /fps/],
+  ])('answers an error for %s', async (_name, file, fps, message) => {
+    const answer = await qcCheck(file(), 24, fps);
+    expect(answer.ok).toBe(false);
+    expect((answer as any).error).toMatch(message);
+  });
+});
