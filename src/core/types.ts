@@ -37,33 +37,75 @@ export interface ClipProps {
   volume: number;
 }
 
-/** Place of a clip in an assembled ad (angle, hook or body, take, hook number). */
+/**
+ * Place of a clip in an assembled ad. Every clip made from one placed file carries its own copy;
+ * b-rolls placed inside a body carry `angle` and part "body" without a number.
+ */
 export interface SegTag {
-  [key: string]: unknown;
+  /** id of the angle in the sequence's `structure` */
+  angle: string;
+  part: 'hook' | 'body';
+  /** the clip's number from the assembly plan */
+  n?: number;
+  /** hook number 1, 2, 3… (hooks only) */
+  hook?: number;
 }
 
+/** One angle of an assembled sequence. `c` and `a` only when the folder followed "C{n} A{m}". */
+export interface StructureAngle {
+  id: string;
+  name: string;
+  c?: number;
+  a?: number;
+}
+
+/** Ad structure written on a sequence by the assembly. */
+export interface AdStructure {
+  kind: 'anuncios';
+  /** name of the assembled folder; does not follow renames of the sequence */
+  project: string;
+  /** seconds */
+  gapHook: number;
+  /** seconds */
+  gapAngulo: number;
+  angles: StructureAngle[];
+}
+
+/**
+ * Fields of every clip. Positions are whole frames of the sequence, end exclusive:
+ * the clip covers `start` up to, not including, `start + duration`.
+ */
 interface ClipBase {
   id: string;
   trackId: string;
+  /** first frame on the timeline, 0 or more */
   start: number;
+  /** whole frames, 1 or more */
   duration: number;
+  /** seconds of the source file shown at `start` (0 or more); no meaning for captions */
   in: number;
+  /** true at creation; only exactly false disables the clip, absent counts as enabled */
   enabled?: boolean;
 }
 
 export interface MediaClip extends ClipBase {
   kind: 'video' | 'audio';
   mediaId: string;
+  /** link group: clips with the same value are linked; null or absent means unlinked */
   linkId?: string | null;
   props: ClipProps;
   seg?: SegTag;
+  /** b-roll placed by the AI workflow, with the reason shown in its tooltip */
   broll?: boolean;
   why?: string;
+  /** background-music clip: never transcribed or subtitled */
   music?: boolean;
 }
 
+/** Caption clip on a caption track: no media, no link, no props; its look is the sequence's. */
 export interface CaptionClip extends ClipBase {
   kind: 'caption';
+  /** may hold line breaks */
   text: string;
 }
 
@@ -82,7 +124,15 @@ export interface Marker {
   id: string;
   frame: number;
   name: string;
+  /** "#4caf50" at creation; drawn in that colour when absent */
   color?: string;
+}
+
+/** Reports of the automatic tools, kept with the sequence. */
+export interface SequenceReports {
+  silencios?: unknown;
+  brolls?: unknown;
+  [tool: string]: unknown;
 }
 
 export interface Sequence {
@@ -93,13 +143,46 @@ export interface Sequence {
   fps: number;
   tracks: Track[];
   clips: Clip[];
+  /** first frame of the marked range */
   inPoint: number | null;
+  /** first frame after the marked range */
   outPoint: number | null;
+  /** absent in older documents: read as empty */
   markers?: Marker[];
   binId: string | null;
+  /** caption style keys that differ from the default style */
   captionStyle?: Record<string, unknown>;
-  structure?: unknown;
-  reports?: Record<string, unknown>;
+  structure?: AdStructure;
+  reports?: SequenceReports;
+}
+
+/** The clip's start edge (its first frame) or end edge (the frame after its last). */
+export type Edge = 'start' | 'end';
+
+/**
+ * One operation's map from the link id of a clip being cut to the fresh link id of its
+ * right-hand pieces, so pieces cut from one group stay linked to each other.
+ */
+export type LinkMap = Map<string, string>;
+
+/** Something to place on the timeline: a media record and optionally a source range in seconds. */
+export interface PlacementItem {
+  media: MediaRecord;
+  inSec?: number;
+  outSec?: number;
+}
+
+/**
+ * A copied clip: a deep copy of every field plus its offset from the earliest copied start
+ * and the index of its track among the tracks of its kind at copy time.
+ */
+export type ClipboardEntry = Clip & { rel: number; trackIndex: number };
+
+/** Track index offsets by kind for a vertical move. */
+export interface TrackOffsets {
+  video?: number;
+  audio?: number;
+  caption?: number;
 }
 
 export interface Project {
