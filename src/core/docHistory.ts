@@ -38,6 +38,10 @@ interface DraftState {
   hint: Key | null;
   modified: boolean;
   hasNew: boolean;
+  /** written itself (not only through the drafts of its members) */
+  direct: boolean;
+  /** members changed through their drafts, with their final places */
+  slots: [Key, DraftState][] | null;
   done: boolean;
   finalized: boolean;
   result: any;
@@ -50,6 +54,8 @@ interface Session {
   all: DraftState[];
   /** finished record -> the record it was made from, so the change list can follow edits down */
   derived: WeakMap<object, object>;
+  /** finished record -> its draft */
+  states: WeakMap<object, DraftState>;
 }
 
 const DONE_MSG = 'El proyecto solo se puede cambiar dentro de un commit del almacén.';
@@ -59,7 +65,8 @@ function draftStateOf(v: unknown): DraftState | undefined {
 }
 
 function prepare(st: DraftState): void {
-  if (!st.copy) st.copy = Array.isArray(st.base) ? st.base.slice() : { ...st.base };
+  // spread, not slice: slicing a frozen list takes a slow path in V8
+  if (!st.copy) st.copy = Array.isArray(st.base) ? [...st.base] : { ...st.base };
 }
 
 function markModified(st: DraftState | null): void {
@@ -93,6 +100,7 @@ const handler: ProxyHandler<any> = {
     const src = latest(st);
     if (src[prop] === value && (value !== undefined || prop in src)) return true;
     prepare(st);
+    st.direct = true;
     st.copy[prop] = value;
     if (isObj(value) && !sealedSet.has(value)) st.hasNew = true;
     markModified(st);
@@ -103,6 +111,7 @@ const handler: ProxyHandler<any> = {
     if (st.done) throw new Error(DONE_MSG);
     if (!(prop in latest(st))) return true;
     prepare(st);
+    st.direct = true;
     delete st.copy[prop];
     markModified(st);
     return true;
@@ -133,7 +142,7 @@ const handler: ProxyHandler<any> = {
 function makeDraft(base: any, parent: DraftState | null, session: Session, hint: Key | null): DraftState {
   const target: any = Array.isArray(base) ? [] : {};
   const st: DraftState = {
-    base, copy: null, parent, hint, modified: false, hasNew: false, done: false, finalized: false,
+    base, copy: null, parent, hint, modified: false, hasNew: false, direct: false, slots: null, done: false, finalized: false,
     result: undefined, kids: null, proxy: null, session,
   };
   Object.defineProperty(target, STATE, { value: st, configurable: true, enumerable: false });
@@ -153,8 +162,9 @@ export function seal<T>(v: T): T {
   if (sealedSet.has(v)) return v;
   let out: any;
   if (Array.isArray(v)) {
-    out = new Array(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = seal(v[i]);
+    // filled by push so the list stays packed (holey frozen lists are slow to copy)
+    out = [];
+    for (let i = 0; i < v.length; i++) out.push(seal(v[i]));
   } else if (v instanceof Date) {
     out = new Date(v.getTime());
   } else if (v instanceof Map) {
@@ -181,7 +191,9 @@ function finalizeState(st: DraftState): any {
     for (const kid of st.kids.values()) {
       if (!kid.modified) continue;
       const pos = findSlot(out, kid);
-      if (pos !== null) out[pos] = finalizeState(kid);
+      if (pos === null) continue;
+      out[pos] = finalizeState(kid);
+      (st.slots ??= []).push([pos, kid]);
     }
   }
   // values put in by the change itself (new records, drafts moved here from elsewhere)
@@ -196,6 +208,7 @@ function finalizeState(st: DraftState): any {
   }
   markSealed(out);
   st.session.derived.set(out, st.base);
+  st.session.states.set(out, st);
   st.result = out;
   return out;
 }
@@ -217,15 +230,16 @@ export type Op =
   | { p: Key[]; k: Key; o: unknown; n: unknown; ho: boolean; hn: boolean; ko?: string[] }
   | { p: Key[]; at: number; rm: unknown[]; ins: unknown[] };
 
-function diffInto(a: any, b: any, path: Key[], ops: Op[], derived: WeakMap<object, object>): void {
-  if (Array.isArray(a) && Array.isArray(b)) return diffArrays(a, b, path, ops, derived);
+function diffInto(a: any, b: any, path: Key[], ops: Op[], session: Session): void {
+  if (Array.isArray(a) && Array.isArray(b)) return diffArrays(a, b, path, ops, session);
+  const derived = session.derived;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) {
     const x = a[k];
     const y = b[k];
     if (x === y && (k in a) === (k in b)) continue;
     if (isObj(x) && isObj(y) && (derived.get(y) === x || (Array.isArray(x) && Array.isArray(y)))) {
-      diffInto(x, y, [...path, k], ops, derived);
+      diffInto(x, y, [...path, k], ops, session);
     } else {
       const op: Op = { p: path, k, o: x, n: y, ho: k in a, hn: k in b };
       // a deleted field comes back in its old place on undo
@@ -235,7 +249,14 @@ function diffInto(a: any, b: any, path: Key[], ops: Op[], derived: WeakMap<objec
   }
 }
 
-function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], derived: WeakMap<object, object>): void {
+function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], session: Session): void {
+  const derived = session.derived;
+  const st = session.states.get(b);
+  if (st && st.base === a && !st.direct) {
+    // only members changed, through their drafts: no need to compare the whole list
+    for (const [pos, kid] of st.slots ?? []) diffInto(kid.base, kid.result, [...path, Number(pos)], ops, session);
+    return;
+  }
   const same = (x: any, y: any) => x === y || (isObj(y) && derived.get(y) === x);
   const min = Math.min(a.length, b.length);
   let pre = 0;
@@ -243,14 +264,14 @@ function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], derived: WeakMap
   let suf = 0;
   while (suf < min - pre && same(a[a.length - 1 - suf], b[b.length - 1 - suf])) suf++;
   // changed records kept in place: follow them down (indices as they are before the splice)
-  for (let i = 0; i < pre; i++) if (a[i] !== b[i]) diffInto(a[i], b[i], [...path, i], ops, derived);
+  for (let i = 0; i < pre; i++) if (a[i] !== b[i]) diffInto(a[i], b[i], [...path, i], ops, session);
   for (let j = 0; j < suf; j++) {
     const ia = a.length - 1 - j;
     const ib = b.length - 1 - j;
-    if (a[ia] !== b[ib]) diffInto(a[ia], b[ib], [...path, ia], ops, derived);
+    if (a[ia] !== b[ib]) diffInto(a[ia], b[ib], [...path, ia], ops, session);
   }
-  const rm = a.slice(pre, a.length - suf);
-  const ins = b.slice(pre, b.length - suf);
+  const rm = part(a, pre, a.length - suf);
+  const ins = part(b, pre, b.length - suf);
   if (!rm.length && !ins.length) return;
   if (rm.length === ins.length) {
     // same length: one value per changed index, unchanged ones cost nothing
@@ -258,7 +279,7 @@ function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], derived: WeakMap
       const x = rm[i];
       const y = ins[i];
       if (x === y) continue;
-      if (isObj(x) && isObj(y) && derived.get(y) === x) diffInto(x, y, [...path, pre + i], ops, derived);
+      if (isObj(x) && isObj(y) && derived.get(y) === x) diffInto(x, y, [...path, pre + i], ops, session);
       else ops.push({ p: path, k: pre + i, o: x, n: y, ho: true, hn: true });
     }
     return;
@@ -266,8 +287,15 @@ function diffArrays(a: any[], b: any[], path: Key[], ops: Op[], derived: WeakMap
   ops.push({ p: path, at: pre, rm, ins });
 }
 
+// a plain loop: slicing a frozen list takes a slow path in V8
+function part(list: readonly unknown[], from: number, to: number): unknown[] {
+  const out: unknown[] = [];
+  for (let i = from; i < to; i++) out.push(list[i]);
+  return out;
+}
+
 function shallow(v: any): any {
-  return Array.isArray(v) ? v.slice() : { ...v };
+  return Array.isArray(v) ? [...v] : { ...v };
 }
 
 function reorder(node: any, key: Key, value: unknown, order: string[]): void {
@@ -328,7 +356,7 @@ export function applyOps(root: Record<string, unknown>, ops: readonly Op[], inve
 export function produce<R>(base: Record<string, unknown>, fn: (draft: any) => R):
   { result: R; cancelled: true } | { result: R; cancelled: false; next: Record<string, unknown>; ops: Op[] } {
   const frozenBase = isSealed(base) ? base : markSealed({ ...base });
-  const session: Session = { all: [], derived: new WeakMap() };
+  const session: Session = { all: [], derived: new WeakMap(), states: new WeakMap() };
   const root = makeDraft(frozenBase, null, session, null);
   try {
     let result = fn(root.proxy);
@@ -337,7 +365,7 @@ export function produce<R>(base: Record<string, unknown>, fn: (draft: any) => R)
     const resultState = draftStateOf(result);
     if (resultState) result = finalizeState(resultState);
     const ops: Op[] = [];
-    if (next !== frozenBase) diffInto(frozenBase, next, [], ops, session.derived);
+    if (next !== frozenBase) diffInto(frozenBase, next, [], ops, session);
     return { result, cancelled: false, next, ops };
   } finally {
     for (const st of session.all) st.done = true;
