@@ -164,7 +164,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
 function installKeyboard(app: App) {
   window.addEventListener('keydown', (e) => {
     if (isBrowserKey(e)) e.preventDefault();
-    if (kit.isModalOpen() || (e.target as HTMLElement | null)?.closest?.('.modal-root')) return;
+    // An open menu or modal window handles its own keys.
+    if (kit.isModalOpen() || kit.isMenuOpen() || (e.target as HTMLElement | null)?.closest?.('.modal-root')) return;
     if (isTypingTarget(e.target)) return;
     const combo = app.commands.comboFromEvent(e);
     if (!combo) return;
