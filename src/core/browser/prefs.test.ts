@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createPrefs, DEFAULT_PREFS, mergePrefs } from './prefs';
 
 // A settings file kept in memory: `prefs:set` merges the patch into it, as the background side does.
@@ -124,5 +124,37 @@ describe('createPrefs', () => {
     expect(prefs.peek()).toBeNull();
     expect((await prefs.get()).seqFps).toBe(25);
     expect(prefs.peek()?.seqFps).toBe(25);
+  });
+});
+
+describe('createPrefs over the background side\'s settings file', () => {
+  // The real channel handlers of the background side, on a real "settings.json" in a temp folder.
+  async function realSide() {
+    const { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { prefsChannels } = await import('../../../src-main/channels/prefs');
+    const { memoryLogger } = await import('../../../src-main/log');
+    const dataDir = mkdtempSync(join(tmpdir(), 'krestel-prefs-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const ctx = { dataDir, log: memoryLogger() } as any;
+    const native = { invoke: (ch: string, ...args: unknown[]) => Promise.resolve(prefsChannels[ch](ctx, ...args)) };
+    const file = join(dataDir, 'settings.json');
+    return {
+      native,
+      read: () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
+      write: (v: unknown) => writeFileSync(file, JSON.stringify(v)),
+    };
+  }
+
+  it('with no settings file gives the defaults; one set writes only that key next to the transcriber\'s', async () => {
+    const side = await realSide();
+    expect(await createPrefs(side.native).get()).toEqual(DEFAULT_PREFS);
+    side.write({ whisper: { variant: 'cpu', model: 'small' }, musicFolder: 'C:\\Música' });
+    const prefs = createPrefs(side.native);
+    const merged = await prefs.set({ seqFps: 30 });
+    expect(merged).toMatchObject({ seqFps: 30, musicFolder: 'C:\\Música', whisper: { variant: 'cpu', model: 'small' }, gapHook: 3 });
+    expect(side.read()).toEqual({ whisper: { variant: 'cpu', model: 'small' }, musicFolder: 'C:\\Música', seqFps: 30 });
+    expect(await createPrefs(side.native).get()).toEqual(merged);
   });
 });
