@@ -1,0 +1,56 @@
+// Project files (.vdp) and the single autosave copy in the data folder.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { withFileQueue, writeFileAtomic } from '../atomic';
+import { requireAbsolute } from '../paths';
+import type { ChannelContext, ChannelTable } from './types';
+
+export const AUTOSAVE_FILE = 'autosave.vdp';
+
+function requireText(text: unknown, what: string): string {
+  if (typeof text !== 'string') throw new Error(`${what} debe ser un texto.`);
+  return text;
+}
+
+/** Writes a file atomically behind every earlier write of the same file. */
+export function saveFile(file: string, text: string, mode?: number): Promise<void> {
+  return withFileQueue(file, () => writeFileAtomic(file, text, { mode }));
+}
+
+const autosavePath = (ctx: ChannelContext) => path.join(ctx.dataDir, AUTOSAVE_FILE);
+
+export const projectChannels: ChannelTable = {
+  // a null path means "ask the user": the page's own chooser does that, so here nothing is written
+  'project:save': async (_ctx: ChannelContext, file: unknown, text: unknown) => {
+    if (file === null || file === undefined || file === '') return null;
+    const p = requireAbsolute(file);
+    const body = requireText(text, 'El proyecto');
+    await saveFile(p, body);
+    return p;
+  },
+
+  // the open dialog lives on the page; reached here directly, nothing was chosen
+  'project:open': () => null,
+
+  'project:read': async (_ctx: ChannelContext, file: unknown) => {
+    const p = requireAbsolute(file);
+    try {
+      return { json: await fsp.readFile(p, 'utf8'), path: p };
+    } catch {
+      return null;
+    }
+  },
+
+  'project:autosave': async (ctx: ChannelContext, text: unknown) => {
+    await saveFile(autosavePath(ctx), requireText(text, 'La copia automática'), 0o600);
+    return null;
+  },
+
+  'project:readAutosave': async (ctx: ChannelContext) => {
+    const file = autosavePath(ctx);
+    return withFileQueue(file, async () => {
+      try { return await fsp.readFile(file, 'utf8'); } catch { return null; }
+    });
+  },
+};

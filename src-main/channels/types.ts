@@ -1,0 +1,43 @@
+// What every channel handler receives. A handler is a plain function of the context and the
+// request's arguments, so it can be called in a test without a socket.
+
+import type { Logger } from '../log';
+
+export interface WindowControl {
+  /** start the close handshake: ask the page(s) with `app:request-close` */
+  requestClose(): void;
+  /** the page got the request and is asking the user */
+  closeAck(): void;
+  /** the page's answer: true ends the program */
+  closeReply(ok: boolean): void;
+}
+
+export interface ChannelContext {
+  /** the per-user data folder (settings, autosave, caches) */
+  dataDir: string;
+  /** the plugins folder */
+  pluginsDir: string;
+  /** the program's own folder */
+  root: string;
+  /** program version (package.json) */
+  version: string;
+  /** true for the installed program, false for a development run */
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  log: Logger;
+  /** sends a notification to every connected page */
+  broadcast(ch: string, payload?: unknown): void;
+  /** path of ffmpeg ('' when none), honouring the "ffmpegPath" setting */
+  ffmpeg(): Promise<string>;
+  /** path of ffprobe ('' when none) */
+  ffprobe(): Promise<string>;
+  /** starts an outside program (file manager) with an argument list, never a shell */
+  launch(cmd: string, args: string[]): void;
+  /** temporary folders this run made (temp:writeFiles); only these may be removed */
+  tempDirs: Set<string>;
+  window: WindowControl;
+}
+
+export type Handler = (ctx: ChannelContext, ...args: any[]) => Promise<unknown> | unknown;
+
+export type ChannelTable = Record<string, Handler>;
