@@ -72,11 +72,16 @@ export function trimLimits(
   if (edge === 'start') {
     let prevEnd = 0;
     for (const o of others) if (clipEnd(o) <= clip.start) prevEnd = Math.max(prevEnd, clipEnd(o));
-    return [Math.max(prevEnd - clip.start, sourceBack(seq, clip, media)), clip.duration - 1];
+    return pair(Math.max(prevEnd - clip.start, sourceBack(seq, clip, media)), clip.duration - 1);
   }
   let nextStart = Infinity;
   for (const o of others) if (o.start >= end) nextStart = Math.min(nextStart, o.start);
-  return [-(clip.duration - 1), Math.min(nextStart - end, sourceAhead(seq, clip, media))];
+  return pair(-(clip.duration - 1), Math.min(nextStart - end, sourceAhead(seq, clip, media)));
+}
+
+/** A limit pair without negative zeros. */
+function pair(lo: number, hi: number): [number, number] {
+  return [lo + 0, hi + 0];
 }
 
 /** `in` never goes below 0, also where it carries no meaning (captions, stills). */
@@ -112,9 +117,9 @@ export function rippleTrimLimits(
 ): [number, number] {
   const room = rippleRoom(seq, clipEnd(clip), group);
   if (edge === 'end') {
-    return [Math.max(-(clip.duration - 1), -room), sourceAhead(seq, clip, media)];
+    return pair(Math.max(-(clip.duration - 1), -room), sourceAhead(seq, clip, media));
   }
-  return [sourceBack(seq, clip, media), Math.min(clip.duration - 1, room)];
+  return pair(sourceBack(seq, clip, media), Math.min(clip.duration - 1, room));
 }
 
 /**
