@@ -5,7 +5,6 @@ import {
   type Platform,
   type ProbeRecord,
   applyAssembly,
-  displayedProbe,
   lookupFor,
   mediaLookup,
   newPaths,
@@ -51,24 +50,6 @@ describe('pathKey', () => {
   });
 });
 
-describe('displayedProbe', () => {
-  it.each([
-    ['no rotation', {}, 1920, 1080],
-    ['a quarter turn', { rotation: 90 }, 1080, 1920],
-    ['a quarter turn the other way', { rotation: -90 }, 1080, 1920],
-    ['three quarters', { rotation: 270 }, 1080, 1920],
-    ['the rotate tag as text', { rotate: '90' }, 1080, 1920],
-    ['upside down', { rotation: 180 }, 1920, 1080],
-    ['a full turn', { rotation: -360 }, 1920, 1080],
-    ['an unreadable rotation', { rotation: 'x' }, 1920, 1080],
-  ])('%s', (_label, rot, width, height) => {
-    const coded = { ...probe(2), width: 1920, height: 1080, ...rot };
-    const shown = displayedProbe(coded);
-    expect([shown.width, shown.height]).toEqual([width, height]);
-    expect(coded.width).toBe(1920);
-  });
-});
-
 describe('media lookup', () => {
   it('on Linux two takes differing only in letter case are two files, probed and placed apart', () => {
     const tree = folderAt('/tomas/C1 A1', 'Toma1.mp4', 'toma1.mp4', 'toma2.mp4');
@@ -111,13 +92,13 @@ describe('media lookup', () => {
     expect(project.media.map((m) => m.id)).toEqual(['med_gone', expect.stringMatching(/^med_/)]);
   });
 
-  it('a new portrait take is recorded at its displayed size', () => {
+  it('a new portrait phone take keeps the displayed size the probe gives, not turned again', () => {
     const tree = folderAt('/t/C1 A1', '1_a.mp4');
-    const coded = probe(2, { width: 1920, height: 1080, rotation: -90 });
+    const coded = probe(2, { width: 1080, height: 1920, rotation: 90 });
     const project = emptyProject();
     const { plan, lookup } = prepare(tree, project, { '/t/C1 A1/1_a.mp4': coded }, NIX);
     applyAssembly(project, plan, lookup, {}, NIX);
-    expect(project.media[0]).toMatchObject({ width: 1080, height: 1920, path: '/t/C1 A1/1_a.mp4', name: '1_a.mp4' });
+    expect(project.media[0]).toMatchObject({ width: 1080, height: 1920, rotation: 90, path: '/t/C1 A1/1_a.mp4', name: '1_a.mp4' });
   });
 
   it('lists each file once, in plan order', () => {

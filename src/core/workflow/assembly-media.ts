@@ -15,9 +15,10 @@ export interface Platform {
 }
 
 /**
- * What the background side's probe says of one file. `width` and `height` are the coded picture
- * size; `rotation` (or the older `rotate` tag) is the display rotation in degrees that phones
- * write for portrait takes. A record with `error` means the file could not be read.
+ * What the background side's probe says of one file. `width` and `height` are already the size
+ * the picture is shown at (a portrait phone take stored turned reads 1080×1920), and `rotation`
+ * only says how it was stored: nothing here may swap the size again. A record with `error`
+ * means the file could not be read.
  */
 export interface ProbeRecord {
   type?: MediaRecord['type'];
@@ -28,8 +29,8 @@ export interface ProbeRecord {
   hasVideo?: boolean;
   hasAudio?: boolean;
   size?: number;
-  rotation?: number | string;
-  rotate?: number | string;
+  /** degrees clockwise the stored picture is turned for display */
+  rotation?: number;
   error?: string;
   [field: string]: unknown;
 }
@@ -38,28 +39,6 @@ export interface ProbeRecord {
 export function pathKey(path: string, platform: Platform): string {
   const p = String(path ?? '');
   return platform.windows ? p.toLowerCase() : p;
-}
-
-/** Display rotation of a probe in whole degrees 0..359 (0 when it has none). */
-export function probeRotation(probe: ProbeRecord): number {
-  const raw = probe.rotation ?? probe.rotate;
-  const r = Math.round(Number(raw));
-  return Number.isFinite(r) ? ((r % 360) + 360) % 360 : 0;
-}
-
-/**
- * The probe with the size the picture is shown at: a take turned a quarter (portrait phone
- * video stored as landscape with a rotation) swaps width and height, so fitting and the
- * sequence settings see 1080×1920, not 1920×1080. Gives a new record.
- */
-export function displayedProbe(probe: ProbeRecord): ProbeRecord {
-  const out: ProbeRecord = { ...probe };
-  const r = probeRotation(probe);
-  if ((r === 90 || r === 270) && probe.width !== undefined && probe.height !== undefined) {
-    out.width = probe.height;
-    out.height = probe.width;
-  }
-  return out;
 }
 
 /** Paths of every take of the plan, in plan order, each file once. */
@@ -107,8 +86,8 @@ export interface LookupInput {
 
 /**
  * Media lookup, keyed by `pathKey`: a file already in the project maps to its record (none when
- * that record is offline); a new file to its probe, shown at its displayed size and with its path
- * as a provisional id, or to none when the probe failed.
+ * that record is offline); a new file to its probe, with its path as a provisional id, or to none
+ * when the probe failed.
  */
 export function mediaLookup(input: LookupInput): MediaLookup {
   const { plan, projectMedia, offline, probes, platform } = input;
@@ -125,9 +104,7 @@ export function mediaLookup(input: LookupInput): MediaLookup {
     }
     const probe = probeByKey.get(k);
     if (!probe || typeof probe !== 'object' || probe.error !== undefined) { out.set(k, null); continue; }
-    const shown = displayedProbe(probe);
-    delete shown.error;
-    out.set(k, { ...shown, id: path, name: basename(path), path, binId: null } as MediaRecord);
+    out.set(k, { ...probe, id: path, name: basename(path), path, binId: null } as MediaRecord);
   }
   return out;
 }
