@@ -64,6 +64,8 @@ export interface KrestelServer {
   socketCount(): number;
   /** told whenever a page connects or disconnects, with the new count */
   onSocketsChange(listener: (count: number) => void): void;
+  /** ends every page's socket (the pages then reconnect by themselves) */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -229,6 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
     broadcast,
     socketCount: () => sockets.size,
     onSocketsChange: (l) => { socketListeners.push(l); },
+    dropConnections: () => { for (const ws of sockets) ws.terminate(); },
     close: () => new Promise<void>((resolve) => {
       for (const ws of sockets) ws.terminate();
       wss.close();
