@@ -1,0 +1,281 @@
+// The media service: turns files on disk into media records (one commit per import), keeps the
+// per-path thumbnails, waveform peaks and playback proxies of this run, tracks media whose file
+// is missing, and suggests sequence settings from a media item. Everything that touches the
+// disk is asked of the background side.
+
+import type { Bin, MediaRecord, Project, Sequence } from '../types';
+import { stripExt, uid } from '../util';
+
+/** Prefix of the address the background side serves local files under. */
+export const MEDIA_PREFIX = '/media?path=';
+
+/** The address of a local file: the whole path as one URI component. */
+export function mediaURL(path: string): string {
+  return MEDIA_PREFIX + encodeURIComponent(path);
+}
+
+/** True when file names ignore letter case on this computer (Windows). */
+export function isWindowsPlatform(platform: string | undefined | null): boolean {
+  return /^win/i.test(String(platform ?? ''));
+}
+
+/** The identity of a media file: its path, without letter case on Windows. */
+export function mediaKey(path: string, windows: boolean): string {
+  return windows ? path.toLowerCase() : path;
+}
+
+export interface ScanFile { type: 'file'; name: string; path: string; mtime?: number }
+export interface ScanDir { type: 'dir'; name: string; path: string; children: ScanNode[] }
+export type ScanNode = ScanFile | ScanDir;
+
+/** The file nodes of the trees, depth first in tree order. */
+export function scanFiles(trees: readonly ScanNode[]): ScanFile[] {
+  const out: ScanFile[] = [];
+  const walk = (n: ScanNode) => {
+    if (n.type === 'file') out.push(n);
+    else for (const c of n.children ?? []) walk(c);
+  };
+  for (const t of trees) walk(t);
+  return out;
+}
+
+export interface SequenceSettings { name: string; width: number; height: number; fps: number }
+
+/** Settings of a new sequence for a media item: its name, size and rate, or 1920×1080 at 30. */
+export function sequenceSettingsFrom(media?: MediaRecord | null): SequenceSettings {
+  if (!media) return { name: 'Secuencia', width: 1920, height: 1080, fps: 30 };
+  const w = Number(media.width) || 0;
+  const hgt = Number(media.height) || 0;
+  const both = w > 0 && hgt > 0;
+  return {
+    name: stripExt(media.name ?? ''),
+    width: both ? w : 1920,
+    height: both ? hgt : 1080,
+    fps: Number(media.fps) > 0 ? Number(media.fps) : 30,
+  };
+}
+
+export interface ImportOutcome {
+  /** ids in tree order, those already in the project included */
+  ids: string[];
+  added: number;
+  /** "{name}: {error}" per file that could not be read */
+  failures: string[];
+  /** bins made, to be shown open */
+  bins: string[];
+  /** nothing was added and no top node is a folder: the commit is to be cancelled */
+  cancel: boolean;
+}
+
+/**
+ * The change of one import, run inside its commit: every folder becomes a new bin under the
+ * current parent, every new file a media record in the current bin; files already in the
+ * project (or met earlier in this import) only give their id. `cancel` is set when nothing
+ * was added and no top node is a folder.
+ *
+ *   tomas/            ->  bin "tomas"
+ *     a.mp4                 media a.mp4 (binId: tomas)
+ *     b/c.wav               bin "b" ⊂ tomas, media c.wav
+ */
+export function applyImport(
+  doc: Project,
+  trees: readonly ScanNode[],
+  probes: Record<string, any>,
+  target: string | null,
+  windows: boolean,
+  newId: (prefix: string) => string = uid,
+): ImportOutcome {
+  const index = new Map<string, string>();
+  for (const m of doc.media) index.set(mediaKey(m.path, windows), m.id);
+  const out: ImportOutcome = { ids: [], added: 0, failures: [], bins: [], cancel: false };
+  const walk = (node: ScanNode, parent: string | null) => {
+    if (node.type === 'dir') {
+      const bin: Bin = { id: newId('bin'), name: node.name, parentId: parent };
+      doc.bins.push(bin);
+      out.bins.push(bin.id);
+      for (const c of node.children ?? []) walk(c, bin.id);
+      return;
+    }
+    const key = mediaKey(node.path, windows);
+    const known = index.get(key);
+    if (known) { out.ids.push(known); return; }
+    const probe = probes[node.path];
+    if (!probe || typeof probe !== 'object' || probe.error !== undefined) {
+      const why = probe && typeof probe.error === 'string' && probe.error ? probe.error : 'error';
+      out.failures.push(`${node.name}: ${why}`);
+      return;
+    }
+    const rec: MediaRecord = { id: newId('med'), name: node.name, path: node.path, binId: parent, ...probe };
+    doc.media.push(rec);
+    index.set(key, rec.id);
+    out.ids.push(rec.id);
+    out.added++;
+  };
+  for (const t of trees) walk(t, target);
+  out.cancel = out.added === 0 && !trees.some((t) => t.type === 'dir');
+  return out;
+}
+
+const PENDING = Symbol('pending');
+type Entry<T> = typeof PENDING | T;
+
+export interface MediaServiceOptions {
+  /** compare paths without letter case; by default from the page's platform */
+  windows?: boolean;
+}
+
+export interface MediaService {
+  url(path: string): string;
+  playURL(media: MediaRecord): string;
+  prepareProxies(seq: Sequence | null | undefined): void;
+  thumbFor(media: MediaRecord): string | null;
+  peaksFor(media: MediaRecord): number[] | null;
+  importPaths(paths: readonly string[] | null | undefined, targetBin?: string | null): Promise<string[]>;
+  checkOffline(): Promise<void>;
+  isOffline(media: MediaRecord | null | undefined): boolean;
+  sequenceSettingsFrom(media?: MediaRecord | null): SequenceSettings;
+  /** true when paths ignore letter case here */
+  readonly windows: boolean;
+}
+
+export function createMediaService(app: any, opts: MediaServiceOptions = {}): MediaService {
+  const windows = opts.windows ?? isWindowsPlatform((globalThis as any).navigator?.platform);
+  const thumbs = new Map<string, Entry<string | null>>();
+  const peaks = new Map<string, Entry<number[]>>();
+  const proxies = new Map<string, Entry<string | null>>();
+  const store = () => app.store;
+  const toast = (msg: string, kind?: string, ms?: number) => app.ui?.toast?.(msg, kind, ms);
+  const invoke = (ch: string, ...args: unknown[]): Promise<any> => app.native.invoke(ch, ...args);
+
+  function thumbFor(media: MediaRecord): string | null {
+    const path = media.path;
+    const e = thumbs.get(path);
+    if (e === PENDING) return null;
+    if (e !== undefined) return e;
+    thumbs.set(path, PENDING);
+    invoke('media:thumb', path, media.type, media.duration).then(
+      (file) => { thumbs.set(path, typeof file === 'string' && file ? mediaURL(file) : null); },
+      () => { thumbs.set(path, null); },
+    ).finally(() => store().emit('thumbs'));
+    return null;
+  }
+
+  function peaksFor(media: MediaRecord): number[] | null {
+    if (!media.hasAudio) return null;
+    const path = media.path;
+    const e = peaks.get(path);
+    if (e === PENDING || e === undefined) {
+      if (e === undefined) {
+        peaks.set(path, PENDING);
+        invoke('media:peaks', path).then(
+          (list) => { peaks.set(path, Array.isArray(list) ? list : []); },
+          () => { peaks.set(path, []); },
+        ).finally(() => store().emit('peaks'));
+      }
+      return null;
+    }
+    return e;
+  }
+
+  function playURL(media: MediaRecord): string {
+    const path = media.path;
+    if (media.type !== 'video') return mediaURL(path);
+    const e = proxies.get(path);
+    if (e === undefined) {
+      proxies.set(path, PENDING);
+      invoke('media:proxy', path).then(
+        (ans) => {
+          const file = ans && ans.ok && typeof ans.path === 'string' && ans.path ? ans.path : null;
+          proxies.set(path, file);
+          if (file) store().emit('proxy', media.id);
+        },
+        () => { proxies.set(path, null); },
+      );
+      return mediaURL(path);
+    }
+    return typeof e === 'string' ? mediaURL(e) : mediaURL(path);
+  }
+
+  function isOffline(media: MediaRecord | null | undefined): boolean {
+    return !!media && store().ui.offline.has(media.id);
+  }
+
+  function prepareProxies(seq: Sequence | null | undefined): void {
+    if (!seq) return;
+    for (const c of seq.clips) {
+      const id = (c as any).mediaId;
+      if (!id) continue;
+      const m = store().media(id);
+      if (m && !isOffline(m)) playURL(m);
+    }
+  }
+
+  async function importPaths(paths: readonly string[] | null | undefined, targetBin: string | null = null): Promise<string[]> {
+    if (!paths || paths.length === 0) return [];
+    const progress = toast('Analizando archivos…', 'info', 0);
+    try {
+      const trees: ScanNode[] = (await invoke('media:scan', [...paths])) ?? [];
+      const files = scanFiles(trees);
+      if (files.length === 0) {
+        toast('No se encontraron archivos de video, audio o imagen.', 'error');
+        return [];
+      }
+      const known = new Set(store().project.media.map((m: MediaRecord) => mediaKey(m.path, windows)));
+      const toProbe: string[] = [];
+      const seen = new Set<string>();
+      for (const f of files) {
+        const k = mediaKey(f.path, windows);
+        if (known.has(k) || seen.has(k)) continue;
+        seen.add(k);
+        toProbe.push(f.path);
+      }
+      progress?.set?.(`Importando ${toProbe.length} archivo(s)…`);
+      const probes: Record<string, any> = toProbe.length > 0 ? ((await invoke('media:probeMany', toProbe)) ?? {}) : {};
+      const found: ImportOutcome[] = [];
+      store().commit('Importar', (doc: Project) => {
+        const r = applyImport(doc, trees, probes, targetBin, windows);
+        found.push(r);
+        return r.cancel ? false : true;
+      });
+      // a cancelled walk added nothing, so its ids and failures still hold
+      const result = found[0];
+      if (result.bins.length > 0) {
+        const open = store().ui.expandedBins as Set<string>;
+        for (const id of result.bins) open.add(id);
+      }
+      if (result.added > 0) toast(`${result.added} archivo(s) importado(s)`, 'ok');
+      else if (result.ids.length > 0) toast('Esos archivos ya estaban en el proyecto', 'info');
+      if (result.failures.length > 0) {
+        toast(`No se pudieron importar ${result.failures.length}: ${result.failures.slice(0, 3).join(' · ')}`, 'error', 8000);
+      }
+      return result.ids;
+    } finally {
+      progress?.close?.();
+    }
+  }
+
+  async function checkOffline(): Promise<void> {
+    const media: MediaRecord[] = store().project.media;
+    if (media.length === 0) return;
+    const answer: unknown = await invoke('fs:exists', media.map((m) => m.path));
+    const list = Array.isArray(answer) ? answer : [];
+    const off = new Set<string>();
+    media.forEach((m, i) => { if (list[i] === false) off.add(m.id); });
+    store().ui.offline = off;
+    if (off.size > 0) toast(`${off.size} archivo(s) sin conexión (movidos o borrados)`, 'error', 6000);
+    store().emit('ui', { offline: true });
+  }
+
+  return {
+    url: mediaURL,
+    playURL,
+    prepareProxies,
+    thumbFor,
+    peaksFor,
+    importPaths,
+    checkOffline,
+    isOffline,
+    sequenceSettingsFrom,
+    windows,
+  };
+}
