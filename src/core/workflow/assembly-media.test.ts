@@ -11,7 +11,7 @@ import {
   pathKey,
   planPaths,
 } from './assembly-media';
-import { assemblyPreview } from './assembly-preview';
+import { assemblyPreview, readGap } from './assembly-preview';
 
 const WIN: Platform = { windows: true };
 const NIX: Platform = { windows: false };
@@ -177,5 +177,14 @@ describe('assemblyPreview', () => {
     const p = assemblyPreview(tree, (c) => (c.name === 'x.mp4' ? null : media(c)), { hooks: 1 });
     expect(p.warnings.slice(-1)).toEqual(['C1 A2: "x.mp4" no se pudo leer (sin conexión o dañado); no se colocó.']);
     expect(p.warnings.indexOf('C1 A1: falta el clip número 3.')).toBe(0);
+  });
+});
+
+describe('readGap', () => {
+  it.each([
+    ['3', 3], ['2.5', 2.5], ['2,5', 2.5], [' 0 ', 0], ['10 s', 10], ['.5', 0.5], ['120', 120], ['200', 200],
+    ['', null], ['  ', null], ['abc', null], ['-1', null], ['-0.5', null],
+  ])('%j reads as %j', (text, want) => {
+    expect(readGap(text)).toBe(want);
   });
 });

@@ -66,3 +66,14 @@ export function assemblyPreview(tree: ScanNode | null | undefined, mediaFor: (cl
   const rows = previewRows(build.sequence, ranges, build.sequence.fps);
   return { plan, build, ranges, rows, warnings: [...plan.warnings, ...build.warnings] };
 }
+
+/**
+ * A gap typed in the dialog, in seconds: the leading decimal number of the text (a decimal comma
+ * counts as a point), or null when there is none or it is below 0.
+ */
+export function readGap(text: string): number | null {
+  const m = /^[+-]?(\d+(?:\.\d*)?|\.\d+)/.exec(String(text ?? '').trim().replace(',', '.'));
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
