@@ -136,6 +136,22 @@ describe('export with ffmpeg', () => {
     expect(Math.max(...top)).toBeGreaterThan(30);
   });
 
+  it('draws a clip at half opacity over black at about half its brightness', async () => {
+    const dir = outDir('opacity');
+    const full = path.join(dir, 'full.mp4');
+    const half = path.join(dir, 'half.mp4');
+    const white = path.join(dir, 'white.png');
+    makeImage(white, 160, 284, 'white');
+    const media = [mediaRec('m', white, { type: 'image', hasAudio: false })];
+    expect(await exportStart(payload(media, sequence([clip('video', 'v', 'm', 0, 6)]), full), () => {})).toEqual({ ok: true });
+    expect(await exportStart(payload(media, sequence([clip('video', 'v', 'm', 0, 6, 0, { opacity: 50 })]), half), () => {})).toEqual({ ok: true });
+    const bright = frameLuma(full, 2) - 16;
+    const dim = frameLuma(half, 2) - 16;
+    expect(bright).toBeGreaterThan(200);
+    expect(dim / bright).toBeGreaterThan(0.4);
+    expect(dim / bright).toBeLessThan(0.6);
+  });
+
   it('burns a caption image in at its position', async () => {
     const dir = outDir('caption');
     const img = path.join(dir, 'sub0.png');

@@ -173,7 +173,7 @@ describe('buildExportJob', () => {
     const job = buildExportJob(project([media('m', { width: 1080, height: 1920 })]), seq([vclip('c', 'm', 0, 60, 2), aclip('d', 'm', 0, 60, 2)]));
     expect(chains(job.filter)).toEqual([
       'color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]',
-      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=rgba,setpts=PTS+0/TB[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+0/TB[v0]',
       "[b0][v0]overlay=x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+0:enable='between(t,-0.016667,1.983333)':eof_action=pass[b1]",
       '[b1]format=yuv420p[vout]',
       'amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2:duration=2,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=0dB,adelay=0:all=1[a0]',
@@ -196,7 +196,7 @@ describe('buildExportJob', () => {
   it('a clip that starts before the range starts at 0 with its source time advanced', () => {
     const s = seq([vclip('c', 'm', 10, 50, 1, {}), aclip('d', 'm', 10, 50, 1)], { fps: 24, inPoint: 22, outPoint: 40 });
     const job = buildExportJob(project([media('m')]), s, { useInOut: true });
-    expect(job.filter).toContain('seek_point=1.5:streams=dv,trim=start=1.5:duration=0.75,');
+    expect(job.filter).toContain('seek_point=1.5:streams=dv:dec_threads=2,trim=start=1.5:duration=0.75,');
     expect(job.filter).toContain('setpts=PTS+0/TB[v0]');
     expect(job.filter).toContain('atrim=start=1.5:duration=0.75,');
     expect(job.filter).toContain('adelay=0:all=1');
@@ -218,10 +218,10 @@ describe('buildExportJob', () => {
   });
 
   it.each([
-    [{ rotation: 0, opacity: 100 }, [], ['rotate=', 'colorchannelmixer']],
-    [{ rotation: 90 }, ['rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):c=none'], ['colorchannelmixer']],
-    [{ rotation: -45, opacity: 40 }, ['rotate=-0.785398:', 'colorchannelmixer=aa=0.4'], []],
-    [{ opacity: -20 }, ['colorchannelmixer=aa=0'], []],
+    [{ rotation: 0, opacity: 100 }, ['format=yuva420p,setpts'], ['rotate=', 'colorchannelmixer', 'rgba']],
+    [{ rotation: 90 }, ['format=yuva420p,rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):c=none,setpts'], ['colorchannelmixer', 'rgba']],
+    [{ rotation: -45, opacity: 40 }, ['format=rgba,rotate=-0.785398:', 'c=none,colorchannelmixer=aa=0.4,setpts'], ['yuva420p']],
+    [{ opacity: -20 }, ['format=rgba,colorchannelmixer=aa=0,'], []],
   ])('picture settings %j', (p, present, absent) => {
     const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30, 0, p)]));
     for (const text of present) expect(job.filter).toContain(text);
@@ -244,14 +244,14 @@ describe('buildExportJob', () => {
 
   it('the stream start time moves trim and atrim, not the seek point', () => {
     const job = buildExportJob(project([media('m', { startTime: 0.25 })]), seq([vclip('c', 'm', 0, 30, 2), aclip('d', 'm', 0, 30, 2)]));
-    expect(job.filter).toContain('seek_point=2:streams=dv,trim=start=2.25:duration=1');
+    expect(job.filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=start=2.25:duration=1');
     expect(job.filter).toContain('amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2.25:duration=1');
   });
 
   it('a still image loops and gets frame times', () => {
     const job = buildExportJob(project([media('m', { type: 'image', width: 1080, height: 1920, hasAudio: false })]), seq([vclip('c', 'm', 15, 45)]));
     expect(chains(job.filter)[1]).toBe(
-      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=rgba,setpts=PTS+0.5/TB[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+0.5/TB[v0]',
     );
   });
 

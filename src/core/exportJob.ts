@@ -468,15 +468,21 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       } else {
         const inText = writeNum(part.in, 'in', owner);
         const trimStart = writeNum(part.in + startTimeOf(media, owner), 'in', owner);
-        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv,trim=start=${trimStart}:duration=${tdText}${turn.filters}`;
+        // two decoding threads per source: every clip's decoder is open for the whole export, and
+        // with one thread per core each 1080x1920 decoder holds about 150 MB (200 cuts ran out of memory)
+        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=start=${trimStart}:duration=${tdText}${turn.filters}`;
       }
-      chain += `,setpts=PTS-STARTPTS,fps=${fpsText},tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)},format=rgba`;
+      // The picture keeps its YUV colours with an alpha plane (what overlay blends onto the yuv420p
+      // base, and what rotate fills with transparency); only a lowered opacity needs RGBA for the
+      // alpha factor. A round trip through RGBA costs a fifth of the export time and some colour accuracy.
+      const opacity = Math.max(0, needNumber(props.opacity ?? 100, 'opacity', owner));
+      const pixels = opacity < 100 ? 'rgba' : 'yuva420p';
+      chain += `,setpts=PTS-STARTPTS,fps=${fpsText},tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)},format=${pixels}`;
       const rotation = needNumber(props.rotation ?? 0, 'rotation', owner);
       if (rotation !== 0) {
         const r = writeNum((rotation * Math.PI) / 180, 'rotation', owner);
         chain += `,rotate=${r}:ow=rotw(${r}):oh=roth(${r}):c=none`;
       }
-      const opacity = Math.max(0, needNumber(props.opacity ?? 100, 'opacity', owner));
       if (opacity < 100) chain += `,colorchannelmixer=aa=${writeNum(opacity / 100, 'opacity', owner)}`;
       chain += `,setpts=PTS+${writeNum(ts, 'start', owner)}/TB[v${k}]`;
       chains.push(chain);

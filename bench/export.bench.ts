@@ -1,0 +1,116 @@
+// Export speed: a 60 s 1080x1920 sequence of many cuts from 4 sources, exported through the job
+// builder and the background runner, against a plain ffmpeg encode of 60 s of one source at the
+// same size, crf and preset (measured in the same run). Also 200 cuts against 40, to show that
+// the number of cuts does not drive the cost.
+//   npm run bench -- export            KRESTEL_BENCH_PRESET=veryfast for a quicker run
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildExportJob } from '../src/core/exportJob';
+import type { Clip, MediaRecord, Project, Sequence } from '../src/core/types';
+import { exportStart, setExportTools } from '../src-main/export/index';
+import type { BenchResult } from './run';
+
+const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
+const FFPROBE = process.env.KRESTEL_FFPROBE || 'ffprobe';
+const PRESET = process.env.KRESTEL_BENCH_PRESET || 'medium';
+const CRF = 18;
+const W = 1080;
+const H = 1920;
+const FPS = 30;
+const SECONDS = 60;
+
+function makeSource(file: string, pattern: string, tone: number): void {
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `${pattern}=s=${W}x${H}:r=${FPS}:d=${SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=f=${tone}:r=48000:d=${SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-g', String(FPS), '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-shortest', file,
+  ]);
+}
+
+const props = { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0 };
+
+/** cuts of equal length filling 60 s, taken in turn from the sources at varied source times */
+function cutSequence(cuts: number, media: MediaRecord[]): Sequence {
+  const total = SECONDS * FPS;
+  const clips: Clip[] = [];
+  for (let i = 0; i < cuts; i++) {
+    const start = Math.round((i * total) / cuts);
+    const end = Math.round(((i + 1) * total) / cuts);
+    const m = media[i % media.length];
+    const inSec = ((i * 7.3) % (SECONDS - (end - start) / FPS - 1));
+    const base = { start, duration: end - start, in: inSec, mediaId: m.id, linkId: `lnk_${i}`, props: { ...props } };
+    clips.push({ ...base, id: `v${i}`, kind: 'video', trackId: 'v1' } as Clip);
+    clips.push({ ...base, id: `a${i}`, kind: 'audio', trackId: 'a1' } as Clip);
+  }
+  return {
+    id: 'seq_bench', name: 'Bench', width: W, height: H, fps: FPS, inPoint: null, outPoint: null, binId: null,
+    tracks: [
+      { id: 'v1', kind: 'video', name: 'V1', locked: false, hidden: false, muted: false },
+      { id: 'a1', kind: 'audio', name: 'A1', locked: false, hidden: false, muted: false },
+    ],
+    clips,
+  };
+}
+
+function plainEncode(source: string, out: string): void {
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-i', source, '-t', String(SECONDS),
+    '-c:v', 'libx264', '-preset', PRESET, '-crf', String(CRF), '-pix_fmt', 'yuv420p', '-r', String(FPS),
+    '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', out,
+  ]);
+}
+
+async function timed(fn: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return (performance.now() - t0) / 1000;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krestel-bench-export-'));
+  try {
+    setExportTools({ ffmpeg: FFMPEG, ffprobe: FFPROBE });
+    const patterns = ['testsrc2', 'testsrc', 'smptehdbars', 'rgbtestsrc'];
+    const media: MediaRecord[] = patterns.map((p, i) => {
+      const file = path.join(dir, `fuente${i + 1}.mp4`);
+      makeSource(file, p, 220 + 110 * i);
+      return { id: `med_${i}`, name: `fuente${i + 1}.mp4`, path: file, binId: null, type: 'video', width: W, height: H, fps: FPS, hasAudio: true, hasVideo: true, duration: SECONDS };
+    });
+    const project: Project = { format: 'vardel', version: 1, name: 'Bench', bins: [], media, sequences: [], activeSequenceId: null };
+
+    const exportCuts = async (cuts: number) => {
+      const job = buildExportJob(project, cutSequence(cuts, media), { crf: CRF, preset: PRESET });
+      const out = path.join(dir, `cortes${cuts}.mp4`);
+      const answer = await exportStart({ ...job, outPath: out, tempDir: null }, () => {});
+      if (!answer.ok) throw new Error(`la exportación de ${cuts} cortes falló: ${JSON.stringify(answer)}`);
+    };
+
+    const plain = await timed(() => plainEncode(media[0].path, path.join(dir, 'plano.mp4')));
+    const cuts40 = await timed(() => exportCuts(40));
+    const cuts200 = await timed(() => exportCuts(200));
+    const size = `${W}x${H} ${FPS} fps, crf ${CRF}, preset ${PRESET}`;
+    return [
+      {
+        name: '40 cortes de 4 fuentes frente a una codificación simple de 60 s',
+        detail: `${cuts40.toFixed(1)} s frente a ${plain.toFixed(1)} s (${size})`,
+        ratio: cuts40 / plain,
+        target: 1.15,
+        higherIsBetter: false,
+      },
+      {
+        name: '200 cortes frente a 40 cortes',
+        detail: `${cuts200.toFixed(1)} s frente a ${cuts40.toFixed(1)} s (${size})`,
+        ratio: cuts200 / cuts40,
+        target: 1.15,
+        higherIsBetter: false,
+      },
+    ];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
