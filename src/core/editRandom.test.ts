@@ -225,7 +225,16 @@ function step(seq: Sequence, rng: Rng, removed: Set<string>, ctx: { op: string }
       for (const c of seq.clips) if (later.has(c.id)) expect(c.start).toBe(later.get(c.id)! + len);
       return 'insert';
     }
-    case 9: case 10: {
+    case 10: {
+      // as a plugin may: any unlocked clips, any delta, offsets for any kind
+      const pool = unlockedClips(seq);
+      if (!pool.length) return 'none';
+      const chosen = [...new Set(Array.from({ length: rng.int(1, 4) }, () => rng.pick(pool)))];
+      const offsets = { video: rng.int(-2, 2), audio: rng.int(-1, 1), caption: rng.int(0, 1) };
+      edit.moveClips(seq, chosen.map((c) => c.id), rng.int(-60, 60), offsets);
+      return 'freeMove';
+    }
+    case 9: {
       // as the timeline does: the whole link group, nothing on or onto a locked track,
       // and never further left than the earliest start allows
       const c = rng.pick(unlockedClips(seq).length ? unlockedClips(seq) : [null as unknown as Clip]);
@@ -348,5 +357,13 @@ function run(seed: number, steps: number): void {
 describe('random edit sequences keep the sequence sound', () => {
   it('300 seeds of 60 operations over V1, V2 and A1', () => {
     for (let seed = 1; seed <= 300; seed++) run(seed, 60);
+  });
+
+  // seeds that once broke the sequence, with what went wrong
+  it.each([
+    [100, 'a drop to a much lower frame rate rounded short clips onto their neighbours'],
+    [4, 'clips moved together were stacked onto each other at frame 0 and overlapped'],
+  ])('seed %i: %s', (seed) => {
+    run(seed, 60);
   });
 });
