@@ -5,6 +5,7 @@
 // (the Plugins menu keeps its trailing separator: plugin commands follow it).
 
 import { fileCommands } from './fileCommands';
+import { navCommands } from './navCommands';
 
 export interface CommandDef {
   label: string | (() => string);
@@ -39,7 +40,10 @@ export const CORE_COMMAND_TABLE: Row[] = [
   ...M('Automático', 'auto.brolls', 'auto.silencios', 'auto.musica', '-', 'auto.montar', 'auto.exportar', '-',
     'auto.informeSilencios', 'auto.informeBrolls', '-', 'auto.transcribir', '-', 'auto.revisar', 'auto.biblioteca',
     'auto.claude', 'auto.whisperConfig'),
-  // transport, navigation, source-edit, tool and zoom commands come here (no menu entries)
+  // transport, navigation, source-edit, tool and zoom commands (no menu entries)
+  ...['play.toggle', 'play.forward', 'play.stop', 'play.backward', 'nav.stepBack', 'nav.stepFwd', 'nav.stepBack5',
+    'nav.stepFwd5', 'nav.start', 'nav.end', 'nav.prevEdit', 'nav.nextEdit', 'src.insert', 'src.overwrite',
+    'tool.select', 'tool.ripple', 'tool.razor', 'tool.hand', 'view.zoomIn', 'view.zoomOut', 'view.fit'].map((id) => ({ id })),
   ...M('Ventana', 'window.source', 'window.effects', '-', 'window.resetLayout'),
   ...M('Plugins', 'plugins.list', 'plugins.folder', 'app.reload', '-'),
   ...M('Ayuda', 'help.updates', 'help.setup', 'help.shortcuts', 'help.about'),
@@ -48,7 +52,7 @@ export const CORE_COMMAND_TABLE: Row[] = [
 
 /** Every source of core command definitions, keyed by command id. */
 export type CommandSource = (app: any) => Record<string, CommandDef>;
-export const COMMAND_SOURCES: CommandSource[] = [fileCommands];
+export const COMMAND_SOURCES: CommandSource[] = [fileCommands, navCommands];
 
 /** Rows whose command exists, with separators tidied per menu. */
 export function planRegistration(table: Row[], defined: (id: string) => boolean): Row[] {
