@@ -85,6 +85,7 @@ describe('browser lookup', () => {
     const args = browserArgs('http://127.0.0.1:5/?token=t', '/data/browser-profile', false);
     expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/?token=t', '--user-data-dir=/data/browser-profile',
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type']));
+    expect(args).toContain('--incognito');
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs('u', 'p', true)).toContain('--no-sandbox');
   });

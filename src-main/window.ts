@@ -71,6 +71,8 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean): s
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
+    // nothing of the session (history with the launch address, caches) is written to the profile
+    '--incognito',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
