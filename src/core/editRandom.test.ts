@@ -362,7 +362,7 @@ describe('random edit sequences keep the sequence sound', () => {
   // seeds that once broke the sequence, with what went wrong
   it.each([
     [100, 'a drop to a much lower frame rate rounded short clips onto their neighbours'],
-    [4, 'clips moved together were stacked onto each other at frame 0 and overlapped'],
+    [4, 'clips moved together landed on each other and overlapped'],
   ])('seed %i: %s', (seed) => {
     run(seed, 60);
   });

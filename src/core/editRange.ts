@@ -95,18 +95,17 @@ export function clearRange(
  */
 export function rippleRoom(seq: Sequence, at: number, ignore: IdSet = []): number {
   const skip = toIdSet(ignore);
-  let room = Infinity;
-  for (const track of seq.tracks) {
-    if (track.locked) continue;
-    let prevEnd = 0;
-    let firstAfter = Infinity;
-    for (const c of seq.clips) {
-      if (c.trackId !== track.id || skip.has(c.id)) continue;
-      if (c.start >= at) firstAfter = Math.min(firstAfter, c.start);
-      else prevEnd = Math.max(prevEnd, clipEnd(c));
-    }
-    if (firstAfter !== Infinity) room = Math.min(room, firstAfter - prevEnd);
+  const locked = lockedTrackIds(seq);
+  // per track: largest end among clips starting before `at`, first start from `at` on
+  const prevEnd = new Map<string, number>();
+  const firstAfter = new Map<string, number>();
+  for (const c of seq.clips) {
+    if (locked.has(c.trackId) || skip.has(c.id)) continue;
+    if (c.start >= at) firstAfter.set(c.trackId, Math.min(firstAfter.get(c.trackId) ?? Infinity, c.start));
+    else prevEnd.set(c.trackId, Math.max(prevEnd.get(c.trackId) ?? 0, clipEnd(c)));
   }
+  let room = Infinity;
+  for (const [trackId, first] of firstAfter) room = Math.min(room, first - (prevEnd.get(trackId) ?? 0));
   return Math.max(0, room);
 }
 
