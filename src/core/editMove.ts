@@ -13,8 +13,8 @@ import { clone, uid } from './util';
 
 /**
  * Moves clips by df frames and by a track offset per kind, overwriting what they land on.
- *   V1 | A |  X  |        V1 |  X'|   A'
- *   (A moved right by 2)  ->  X's head under A's new span is cleared
+ *   V2 | A |                   V2 |
+ *   V1 |   X      |     ->     V1 | A |X'  |      A down one track: X's head is cleared
  * Each clip stops at frame 0 and at track index 0 on its own; tracks are added above the top
  * one when needed. Clips of a kind without an offset only move in time. Locks are not looked
  * at. Where moving clips land on each other, the one later in the clip list overwrites.
