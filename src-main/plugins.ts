@@ -1,0 +1,150 @@
+// Plugins on the background side: the list of plugin folders and the route that serves their
+// script files to the page.
+//
+//   plugins/                  the program's plugins folder (or --plugins-dir)
+//     cerrar-huecos/index.js  a plugin: a folder holding the entry file
+//     _viejo/index.js         switched off: names beginning with "_" are skipped
+//
+//   GET /plugins/<folder>/<file>.js  -> the file, read fresh from disk (Cache-Control: no-store)
+//
+// Plugins are trusted code, so they come only from the plugins folder: a name is a plain folder
+// name (no separator, no "." or ".."), the folder is a real directory inside the plugins folder
+// once links are resolved, and a file is served only from inside its own plugin's folder.
+
+import { promises as fsp } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ChannelContext, ChannelTable } from './channels/types';
+
+/** The file of a plugin folder that the page loads first. */
+export const PLUGIN_ENTRY = 'index.js';
+
+/** Path prefix of the plugin route. */
+export const PLUGIN_ROUTE = '/plugins/';
+
+const SCRIPT_EXT = new Set(['.js', '.mjs']);
+
+/** A plain folder name that may name a plugin: no separators, no dot names, not switched off. */
+export function isPluginName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  if (/[\\/\0:]/.test(name)) return false;
+  if (name.startsWith('_')) return false;
+  return name.trim() === name;
+}
+
+// `child` equals `parent` or lies below it (both already resolved).
+function inside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+async function realDir(p: string): Promise<string | null> {
+  try {
+    const real = await fsp.realpath(p);
+    return (await fsp.stat(real)).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real folder of a plugin: a directory directly inside the plugins folder once links are
+ * resolved; null for any other name.
+ */
+export async function pluginFolder(pluginsDir: string, name: unknown): Promise<string | null> {
+  if (!isPluginName(name)) return null;
+  const root = await realDir(pluginsDir);
+  if (!root) return null;
+  const dir = await realDir(path.join(root, name));
+  if (!dir || path.dirname(dir) !== root) return null;
+  return dir;
+}
+
+/**
+ * The real path of a script file inside a plugin's folder, or null. `file` is a relative path
+ * with "/" between its parts ("index.js", "lib/gaps.js").
+ */
+export async function pluginFilePath(pluginsDir: string, folder: unknown, file: unknown): Promise<string | null> {
+  if (typeof file !== 'string' || file === '' || file.includes('\0') || file.includes('\\')) return null;
+  const parts = file.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes(':'))) return null;
+  if (!SCRIPT_EXT.has(path.extname(file).toLowerCase())) return null;
+  const dir = await pluginFolder(pluginsDir, folder);
+  if (!dir) return null;
+  let real: string;
+  try {
+    real = await fsp.realpath(path.join(dir, ...parts));
+    if (!(await fsp.stat(real)).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return inside(dir, real) ? real : null;
+}
+
+/** Names of the plugin folders that hold an entry file, sorted. A missing plugins folder has none. */
+export async function listPlugins(pluginsDir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(pluginsDir);
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const name of names) {
+    if (await pluginFilePath(pluginsDir, name, PLUGIN_ENTRY)) found.push(name);
+  }
+  return found.sort();
+}
+
+export const pluginChannels: ChannelTable = {
+  'plugins:list': (ctx: ChannelContext) => listPlugins(ctx.pluginsDir),
+};
+
+function fail(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/**
+ * Serves one script file of a plugin, read fresh from disk, so that an edited plugin takes
+ * effect at the next reload. Anything outside that plugin's folder, or not a script, is refused.
+ */
+export async function servePluginFile(
+  req: IncomingMessage, res: ServerResponse, pluginsDir: string, folder: string, file: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'Método no permitido');
+  const real = await pluginFilePath(pluginsDir, folder, file);
+  if (!real) return fail(res, 404, 'No existe ese archivo de plugin.');
+  let body: Buffer;
+  try {
+    body = await fsp.readFile(real);
+  } catch {
+    return fail(res, 404, 'No existe ese archivo de plugin.');
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/javascript; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * The route for the server's `routes` option under PLUGIN_ROUTE: splits
+ * "/plugins/<folder>/<file>" (each part percent-decoded) and serves the file.
+ */
+export function pluginRoute(pluginsDir: string) {
+  return (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const rest = url.pathname.slice(PLUGIN_ROUTE.length).split('/');
+    let parts: string[];
+    try {
+      parts = rest.map((p) => decodeURIComponent(p));
+    } catch {
+      return Promise.resolve(fail(res, 400, 'Dirección no válida'));
+    }
+    // an encoded separator inside one part is refused by the name checks
+    if (parts.length < 2 || parts.some((p) => p.includes('/'))) return Promise.resolve(fail(res, 404, 'No existe ese archivo de plugin.'));
+    return servePluginFile(req, res, pluginsDir, parts[0], parts.slice(1).join('/'));
+  };
+}
