@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- runs in Node under vitest and drives a real page */
 // The assembly dialog in a real page: the system's Chromium (through playwright-core) runs the
 // dialog over the real store and kit; the background side is a stand-in that answers the folder
 // choice, the scan and the probe from plain records, and the tests choose, type and press as a

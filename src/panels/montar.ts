@@ -10,6 +10,7 @@ import { assemblyPreview, readGap, type Preview } from '../core/workflow/assembl
 import { isWindowsPlatform } from '../core/browser/media';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
+import './montar.css';
 
 export const FOLDER_TITLE = 'Elegir la carpeta con los videos (una subcarpeta por ángulo, o todos los videos juntos)';
 const HOOK_CHOICES = [0, 1, 2, 3, 4, 5];
