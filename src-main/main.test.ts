@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseFlags } from './main';
+import { endWhenPagesGone, parseFlags } from './main';
+import { connectRaw, get, startTestServer } from './testkit';
 import { defaultDataDir, PROGRAM_ROOT } from './paths';
-import { get } from './testkit';
 
 describe('command line', () => {
   const env = { HOME: '/home/ana' } as NodeJS.ProcessEnv;
@@ -35,6 +35,24 @@ describe('command line', () => {
     ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/home/ana', '/cfg/krestel'],
   ] as const)('data folder on %s', (platform, e, home, want) => {
     expect(defaultDataDir(platform, e as NodeJS.ProcessEnv, home)).toBe(want);
+  });
+});
+
+describe('ending when the window is gone', () => {
+  it('ends after the last page has been gone for the grace time, not when one comes back in time', async () => {
+    const t = await startTestServer();
+    try {
+      let ended = 0;
+      endWhenPagesGone(t.server, () => { ended++; }, 150);
+      const a = await connectRaw(t);
+      a.close();
+      await new Promise((r) => setTimeout(r, 50));
+      const b = await connectRaw(t);
+      await new Promise((r) => setTimeout(r, 250));
+      expect(ended).toBe(0);
+      b.close();
+      await expect.poll(() => ended, { timeout: 2000 }).toBe(1);
+    } finally { await t.stop(); }
   });
 });
 

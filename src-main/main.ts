@@ -72,6 +72,19 @@ export function ensureDataDir(dir: string): void {
   }
 }
 
+/**
+ * Calls `end` once the last page has been gone for `graceMs` (a reload reconnects well within
+ * it); a page that comes back in time cancels it.
+ *   pages: 1 ──close──> 0 ──(8 s)──> end        1 ──close──> 0 ──reconnect──> 1  (nothing)
+ */
+export function endWhenPagesGone(server: Pick<KrestelServer, 'onSocketsChange'>, end: () => void, graceMs = RECONNECT_GRACE_MS): void {
+  let grace: NodeJS.Timeout | null = null;
+  server.onSocketsChange((count) => {
+    if (grace) { clearTimeout(grace); grace = null; }
+    if (count === 0) grace = setTimeout(end, graceMs);
+  });
+}
+
 let running: Promise<KrestelServer> | null = null;
 
 /** Starts the program once; a second call gives the same run. */
@@ -142,12 +155,7 @@ async function run(argv: string[]): Promise<KrestelServer> {
       log.warn('No se encontró un navegador de la familia Chromium: se abre el navegador predeterminado con la dirección de arriba.');
       openDefaultBrowser(server.url).on('error', (err) => log.warn('No se pudo abrir el navegador predeterminado', err));
     }
-    // the last page gone for longer than a reload takes: the window is closed
-    let grace: NodeJS.Timeout | null = null;
-    server.onSocketsChange((count) => {
-      if (grace) { clearTimeout(grace); grace = null; }
-      if (count === 0) grace = setTimeout(() => void shutdown(0), RECONNECT_GRACE_MS);
-    });
+    endWhenPagesGone(server, () => void shutdown(0));
   }
   return server;
 }
