@@ -5,6 +5,7 @@
 // (the Plugins menu keeps its trailing separator: plugin commands follow it).
 
 import { fileCommands } from './fileCommands';
+import { autoCommands } from './autoCommands';
 import { navCommands } from './navCommands';
 
 export interface CommandDef {
@@ -52,7 +53,7 @@ export const CORE_COMMAND_TABLE: Row[] = [
 
 /** Every source of core command definitions, keyed by command id. */
 export type CommandSource = (app: any) => Record<string, CommandDef>;
-export const COMMAND_SOURCES: CommandSource[] = [fileCommands, navCommands];
+export const COMMAND_SOURCES: CommandSource[] = [fileCommands, navCommands, autoCommands];
 
 /** Rows whose command exists, with separators tidied per menu. */
 export function planRegistration(table: Row[], defined: (id: string) => boolean): Row[] {
