@@ -68,6 +68,7 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, url:
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': 'sandbox',
+    'Cross-Origin-Resource-Policy': 'same-origin',
     'Cache-Control': 'no-cache',
     'Last-Modified': mtime.toUTCString(),
   };

@@ -25,6 +25,15 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
+/**
+ * Sec-Fetch-Site, sent by browsers: "same-origin" for our own pages, "none" for an address the
+ * user (or the launcher) opened. "same-site" (another port of 127.0.0.1) and "cross-site" are
+ * other pages. Absent (not a browser): the other rules decide.
+ */
+export function fetchSiteAllowed(value: string | string[] | undefined): boolean {
+  return value === undefined || value === 'same-origin' || value === 'none';
+}
+
 /** Reads one cookie from a Cookie header. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;

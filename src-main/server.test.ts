@@ -75,6 +75,16 @@ describe('launch secret and session cookie', () => {
     expect(res.status).toBe(403);
   });
 
+  it.each([
+    ['same-site', 403],
+    ['cross-site', 403],
+    ['same-origin', 200],
+    ['none', 200],
+  ])('answers a request whose Sec-Fetch-Site is %s with %i', async (site, status) => {
+    expect((await get(`${t.server.origin}/`, { Cookie: t.cookie, 'Sec-Fetch-Site': site })).status).toBe(status);
+    expect(await upgradeStatus(t, { Cookie: t.cookie, Origin: t.server.origin, 'Sec-Fetch-Site': site })).toBe(status === 200 ? 101 : 403);
+  });
+
   it('accepts both own Host names', async () => {
     for (const host of [`127.0.0.1:${t.server.port}`, `localhost:${t.server.port}`]) {
       expect((await get(`${t.server.origin}/`, { Cookie: t.cookie, Host: host })).status).toBe(200);
@@ -307,6 +317,7 @@ describe('media route', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
   });
 

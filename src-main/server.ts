@@ -22,7 +22,7 @@ import { consoleLogger, type Logger } from './log';
 import { serveMedia } from './media';
 import { PROGRAM_ROOT } from './paths';
 import { launchDetached } from './proc';
-import { createGate, hostAllowed, newSecret, originAllowed, pagePolicy, TOKEN_LIFETIME_MS } from './security';
+import { createGate, fetchSiteAllowed, hostAllowed, newSecret, originAllowed, pagePolicy, TOKEN_LIFETIME_MS } from './security';
 import { serveStatic } from './statics';
 
 /** A route added by another service (plugin files…), reached only with the session cookie. */
@@ -79,7 +79,13 @@ export function readVersion(root: string = PROGRAM_ROOT): string {
   }
 }
 
-const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
+const BASE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  // pages of other origins (another port of 127.0.0.1 counts as the same site) cannot embed anything
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
 
 function deny(res: ServerResponse, status = 403, text = 'Acceso denegado'): void {
   res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -173,6 +179,8 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req.headers.host, port)) return deny(res);
+    // a browser says where a request comes from: only our own pages (or the launch itself)
+    if (!fetchSiteAllowed(req.headers['sec-fetch-site'])) return deny(res);
     let url: URL;
     try { url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`); } catch { return deny(res, 400, 'Dirección no válida'); }
     if (url.pathname === '/' && url.searchParams.has('token')) {
@@ -197,7 +205,8 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
     let pathname = '';
     try { pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname; } catch { /* refused below */ }
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
-    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port) || !gate.hasSession(req.headers.cookie)) {
+    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port)
+      || !fetchSiteAllowed(req.headers['sec-fetch-site']) || !gate.hasSession(req.headers.cookie)) {
       log.warn('Se rechazó una conexión al puente de origen ajeno o sin sesión.');
       return refuseUpgrade(socket);
     }

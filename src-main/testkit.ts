@@ -38,7 +38,9 @@ export async function get(url: string, headers: Record<string, string> = {}): Pr
   });
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `exchange: false` leaves the launch secret unused (for a browser to spend). */
+export async function startTestServer(opts: Partial<ServerOptions> & { exchange?: boolean } = {}): Promise<TestServer> {
+  const { exchange = true, ...serverOpts } = opts;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'krestel-test-'));
   const log = memoryLogger();
   const launched: Array<[string, string[]]> = [];
@@ -62,8 +64,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     launch: (cmd, args) => { launched.push([cmd, args]); },
     ffmpeg: async () => '',
     onCloseConfirmed: () => { t.closes++; },
-    ...opts,
+    ...serverOpts,
   });
+  if (!exchange) return t;
   const res = await get(t.server.url);
   const set = res.headers.get('set-cookie') ?? '';
   t.cookie = set.split(';')[0];
