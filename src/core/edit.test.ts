@@ -202,17 +202,36 @@ describe('changeSequenceFps', () => {
     expect(spans(seq, 'V1').at(-1)![1]).toBe(t);
   });
 
-  it('a much lower rate never makes clips share frames', () => {
+  // V1 of each case: [start, duration] at 30 fps
+  it.each([
+    ['three one-frame clips to 10 fps', [[0, 1], [1, 1], [2, 1], [3, 30]], 10],
+    ['a one-frame clip between two long ones to 12 fps', [[0, 30], [30, 1], [31, 30]], 12],
+    ['two one-frame clips to 1 fps', [[0, 1], [1, 1]], 1],
+  ] as [string, [number, number][], number][])('refuses %s and leaves the sequence as it was', (_l, clips, fps) => {
     const seq = seqOf({ fps: 30 });
-    put(seq, 'V1', 0, 1);
-    put(seq, 'V1', 1, 1);
-    put(seq, 'V1', 2, 1);
-    put(seq, 'V1', 3, 30);
-    edit.changeSequenceFps(seq, 10);
-    const s = spans(seq, 'V1');
-    expect(s.every(([a, b]) => b - a >= 1)).toBe(true);
-    for (let i = 1; i < s.length; i++) expect(s[i][0]).toBeGreaterThanOrEqual(s[i - 1][1]);
+    for (const [start, duration] of clips) put(seq, 'V1', start, duration);
+    seq.inPoint = 2;
+    seq.markers = [{ id: 'mk_1', frame: 3, name: '', color: '#4caf50' }];
+    const before = JSON.stringify(seq);
+    expect(edit.fpsChangeOverlaps(seq, fps)).toBe(true);
+    expect(() => edit.changeSequenceFps(seq, fps)).toThrow(
+      `No se puede cambiar la velocidad: hay clips que quedarían encima de otros a ${fps} fps.`);
+    expect(JSON.stringify(seq)).toBe(before);
   });
+
+  it.each([
+    ['a lone one-frame clip keeps one frame', { V1: [[0, 1]] }, 10, { V1: [[0, 1]] }],
+    ['one-frame clips on different tracks', { V1: [[0, 1]], A1: [[1, 1]] }, 10, { V1: [[0, 1]], A1: [[0, 1]] }],
+    ['a one-frame clip with room after it', { V1: [[0, 1], [10, 5]] }, 10, { V1: [[0, 1], [3, 5]] }],
+  ] as [string, Record<string, [number, number][]>, number, Record<string, [number, number][]>][])(
+    'allows %s', (_l, clips, fps, want) => {
+      const seq = seqOf({ fps: 30 });
+      for (const [name, list] of Object.entries(clips)) for (const [start, duration] of list) put(seq, name, start, duration);
+      expect(edit.fpsChangeOverlaps(seq, fps)).toBe(false);
+      edit.changeSequenceFps(seq, fps);
+      for (const [name, list] of Object.entries(want)) expect(spans(seq, name)).toEqual(list);
+      expect(seq.fps).toBe(fps);
+    });
 
   it.each([0, -24, NaN, Infinity])('ignores the rate %s', (fps) => {
     const seq = seqOf();

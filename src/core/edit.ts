@@ -33,6 +33,8 @@ export {
   ensureTracks,
   removeTrack,
   changeSequenceFps,
+  fpsChangeOverlaps,
+  fpsOverlapMessage,
 } from './editBase';
 
 export {

@@ -218,12 +218,56 @@ export function removeTrack(seq: Sequence, trackId: string): boolean {
   return true;
 }
 
+/** The message of a frame-rate change refused because clips would land on each other. */
+export function fpsOverlapMessage(fps: number): string {
+  return `No se puede cambiar la velocidad: hay clips que quedarían encima de otros a ${fps} fps.`;
+}
+
+/** A clip's [start, end) at another rate: ends are rounded, not lengths; never under a frame. */
+function spanAtRate(clip: Clip, r: number): [number, number] {
+  const start = roundHalfUp(clip.start * r);
+  const end = roundHalfUp(clipEnd(clip) * r);
+  return [start, start + Math.max(1, end - start)];
+}
+
+/**
+ * Whether changing to `newFps` would put two clips of one track on the same frame: a clip
+ * rounded to nothing keeps one frame, and that frame may be its neighbour's.
+ *   30 fps | a | b | c |   ->   10 fps  |a b|        a and b both become [0, 1)
+ * Clips that already shared frames at the old rate are not counted against the new one.
+ */
+export function fpsChangeOverlaps(seq: Sequence, newFps: number): boolean {
+  const r = newFps / seq.fps;
+  if (!(r > 0) || !Number.isFinite(r) || r === 1) return false;
+  const byTrack = new Map<string, { clip: Clip; s: number; e: number }[]>();
+  for (const c of seq.clips) {
+    const [s, e] = spanAtRate(c, r);
+    let list = byTrack.get(c.trackId);
+    if (!list) { list = []; byTrack.set(c.trackId, list); }
+    list.push({ clip: c, s, e });
+  }
+  for (const list of byTrack.values()) {
+    list.sort((a, b) => a.s - b.s || a.e - b.e);
+    let reach: { clip: Clip; s: number; e: number } | null = null;
+    for (const item of list) {
+      if (reach && item.s < reach.e) {
+        const a = reach.clip;
+        const b = item.clip;
+        const before = a.start < clipEnd(b) && b.start < clipEnd(a);
+        if (!before) return true;
+      }
+      if (!reach || item.e > reach.e) reach = item;
+    }
+  }
+  return false;
+}
+
 /**
  * Changes the frame rate keeping the real time of everything. Starts and ends are rounded
  * (not lengths), so clips that touched still touch; `in` (seconds) stays.
  *   30 fps  | 0..30 | 31..61 |   ->   24 fps  | 0..24 | 25..49 |
- * When rounding squeezes a clip onto the frames of the one before it on its track (a much lower
- * rate), it is moved on to start where that one ends, so no two clips ever share a frame.
+ * When rounding would put two clips of a track on the same frame (a much lower rate), the
+ * change is refused: it throws with a Spanish message and the sequence is left as it was.
  * A rate that is not a positive number changes nothing.
  */
 export function changeSequenceFps(seq: Sequence, newFps: number): void {
@@ -232,22 +276,11 @@ export function changeSequenceFps(seq: Sequence, newFps: number): void {
   const r = newFps / oldFps;
   if (r === 1) return;
   if (!(r > 0) || !Number.isFinite(r)) { seq.fps = newFps; return; }
+  if (fpsChangeOverlaps(seq, newFps)) throw new Error(fpsOverlapMessage(newFps));
   for (const c of seq.clips) {
-    const end = roundHalfUp(clipEnd(c) * r);
-    const start = roundHalfUp(c.start * r);
+    const [start, end] = spanAtRate(c, r);
     c.start = start;
-    c.duration = Math.max(1, end - start);
-  }
-  for (const track of seq.tracks) {
-    let prevEnd = -Infinity;
-    for (const c of clipsOn(seq, track.id)) {
-      if (c.start < prevEnd) {
-        const end = clipEnd(c);
-        c.start = prevEnd;
-        c.duration = Math.max(1, end - prevEnd);
-      }
-      prevEnd = clipEnd(c);
-    }
+    c.duration = end - start;
   }
   if (seq.inPoint != null) seq.inPoint = roundHalfUp(seq.inPoint * r);
   if (seq.outPoint != null) seq.outPoint = roundHalfUp(seq.outPoint * r);

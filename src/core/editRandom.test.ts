@@ -326,13 +326,26 @@ function step(seq: Sequence, rng: Rng, removed: Set<string>, ctx: { op: string }
     }
     default: {
       if (!rng.chance(0.25)) return 'none';
-      edit.changeSequenceFps(seq, rng.pick([24, 25, 30, 23.976, 29.97, 60]));
+      const fps = rng.pick([24, 25, 30, 23.976, 29.97, 60]);
+      const before = JSON.stringify(seq);
+      const refused = edit.fpsChangeOverlaps(seq, fps);
+      try {
+        edit.changeSequenceFps(seq, fps);
+      } catch (err) {
+        expect(refused, 'a change that leaves no overlap was refused').toBe(true);
+        expect((err as Error).message).toBe(edit.fpsOverlapMessage(fps));
+        expect(JSON.stringify(seq), 'a refused change touched the sequence').toBe(before);
+        return 'fpsRefused';
+      }
+      expect(refused, 'a change that overlaps clips went through').toBe(false);
       return 'fps';
     }
   }
 }
 
-function run(seed: number, steps: number): void {
+/** Runs one seed; gives the operation of every step. */
+function run(seed: number, steps: number): string[] {
+  const ops: string[] = [];
   const rng = prng(seed);
   const seq = edit.createSequence({ videoTracks: 2, audioTracks: 1, fps: rng.pick([30, 25, 29.97, 23.976]) });
   let slack = 0;
@@ -344,6 +357,7 @@ function run(seed: number, steps: number): void {
     try {
       op = step(seq, rng, removed, ctx);
       ctx.op = op;
+      ops.push(op);
       if (op === 'fps') slack += 1;
       const broken = problems(seq, before, op, slack, removed);
       if (broken.length) throw new Error(broken.join('; '));
@@ -352,6 +366,7 @@ function run(seed: number, steps: number): void {
       throw err;
     }
   }
+  return ops;
 }
 
 describe('random edit sequences keep the sequence sound', () => {
@@ -361,9 +376,14 @@ describe('random edit sequences keep the sequence sound', () => {
 
   // seeds that once broke the sequence, with what went wrong
   it.each([
-    [100, 'a drop to a much lower frame rate rounded short clips onto their neighbours'],
     [4, 'clips moved together landed on each other and overlapped'],
   ])('seed %i: %s', (seed) => {
     run(seed, 60);
+  });
+
+  // Seed 100 drops to a much lower frame rate where rounding would put short clips onto their
+  // neighbours; that change must be refused, and the run goes on from the untouched sequence.
+  it('seed 100: a drop that would overlap short clips is refused', () => {
+    expect(run(100, 60)).toContain('fpsRefused');
   });
 });
