@@ -32,3 +32,18 @@ export function requireAbsolute(p: unknown): string {
   if (!isAbsolutePath(p)) throw new Error(`${RELATIVE_PATH} (${typeof p === 'string' ? p : typeof p})`);
   return path.normalize(p);
 }
+
+/** The Spanish reason for a failed file operation. */
+export function fsReason(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENOENT': return 'no existe.';
+    case 'EACCES':
+    case 'EPERM': return 'no hay permiso.';
+    case 'ENOTDIR': return 'no es una carpeta.';
+    case 'EISDIR': return 'es una carpeta, no un archivo.';
+    case 'EBUSY': return 'está en uso.';
+    case 'ENOSPC': return 'no queda espacio en el disco.';
+    case 'EROFS': return 'el disco es de solo lectura.';
+    default: return (err as Error)?.message || String(err);
+  }
+}

@@ -121,7 +121,7 @@ describe('project channels', () => {
   });
 
   it('project:save into a missing folder fails and leaves nothing behind', async () => {
-    await expect(call('project:save', path.join(dir, 'no', 'x.vdp'), '{}')).rejects.toThrow();
+    await expect(call('project:save', path.join(dir, 'no', 'x.vdp'), '{}')).rejects.toThrow(`No se pudo guardar el proyecto en ${path.join(dir, 'no', 'x.vdp')}: la carpeta no existe.`);
     expect(existsSync(path.join(dir, 'no'))).toBe(false);
   });
 

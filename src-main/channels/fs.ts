@@ -4,7 +4,9 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isAbsolutePath, RELATIVE_PATH, requireAbsolute } from '../paths';
+import { fsReason, isAbsolutePath, RELATIVE_PATH, requireAbsolute } from '../paths';
+
+export { fsReason };
 import { saveFile } from './project';
 import type { ChannelContext, ChannelTable } from './types';
 
@@ -16,21 +18,6 @@ export interface ListEntry { name: string; path: string; dir: boolean; size: num
 export type ListAnswer =
   | { ok: true; path: string; parent: string | null; entries: ListEntry[] }
   | { ok: false; error: string };
-
-/** The Spanish reason for a failed file operation. */
-export function fsReason(err: unknown): string {
-  switch ((err as NodeJS.ErrnoException)?.code) {
-    case 'ENOENT': return 'no existe.';
-    case 'EACCES':
-    case 'EPERM': return 'no hay permiso.';
-    case 'ENOTDIR': return 'no es una carpeta.';
-    case 'EISDIR': return 'es una carpeta, no un archivo.';
-    case 'EBUSY': return 'está en uso.';
-    case 'ENOSPC': return 'no queda espacio en el disco.';
-    case 'EROFS': return 'el disco es de solo lectura.';
-    default: return (err as Error)?.message || String(err);
-  }
-}
 
 // folders first, then by name as a person reads it ("toma 2" before "toma 10")
 const collator = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
@@ -133,7 +120,8 @@ export const fsChannels: ChannelTable = {
       await saveFile(path.resolve(file), text);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: `No se pudo guardar el archivo: ${fsReason(err)}` };
+      const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'la carpeta no existe.' : fsReason(err);
+      return { ok: false, error: `No se pudo guardar el archivo: ${why}` };
     }
   },
 };

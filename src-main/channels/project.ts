@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { withFileQueue, writeFileAtomic } from '../atomic';
-import { requireAbsolute } from '../paths';
+import { fsReason, requireAbsolute } from '../paths';
 import type { ChannelContext, ChannelTable } from './types';
 
 export const AUTOSAVE_FILE = 'autosave.vdp';
@@ -26,7 +26,12 @@ export const projectChannels: ChannelTable = {
     if (file === null || file === undefined || file === '') return null;
     const p = requireAbsolute(file);
     const body = requireText(text, 'El proyecto');
-    await saveFile(p, body);
+    try {
+      await saveFile(p, body);
+    } catch (err) {
+      const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'la carpeta no existe.' : fsReason(err);
+      throw new Error(`No se pudo guardar el proyecto en ${p}: ${why}`);
+    }
     return p;
   },
 
@@ -43,7 +48,12 @@ export const projectChannels: ChannelTable = {
   },
 
   'project:autosave': async (ctx: ChannelContext, text: unknown) => {
-    await saveFile(autosavePath(ctx), requireText(text, 'La copia automática'), 0o600);
+    try {
+      await saveFile(autosavePath(ctx), requireText(text, 'La copia automática'), 0o600);
+    } catch (err) {
+      if (err instanceof Error && !(err as NodeJS.ErrnoException).code) throw err;
+      throw new Error(`No se pudo escribir la copia automática: ${fsReason(err)}`);
+    }
     return null;
   },
 
