@@ -9,7 +9,7 @@ import type { MediaRecord, Sequence } from '../../src/core/types';
 import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
 import { encoderWorks } from './encoder';
 import {
-  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
+  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
 } from './testkit';
 
 let root = '';
@@ -123,17 +123,21 @@ describe('export with ffmpeg', () => {
     expect(frameLuma(out, 226)).toBeGreaterThan(40);
   });
 
-  it('turns a media file with a display rotation upright and fits its shown size', async () => {
-    // stored 284x160 (landscape) and shown turned a quarter clockwise: portrait 160x284
-    const stored = path.join(root, 'landscape.mp4');
-    makeVideo(stored, 1, 284, 160);
-    const out = path.join(outDir('rotation'), 'r.mp4');
-    const media = [mediaRec('m', stored, { width: 284, height: 160, rotation: 90 })];
+  it.each([
+    [90, 'red', 'blue'],
+    [270, 'blue', 'red'],
+  ])('turns a media file with a display rotation of %s upright and fits its shown size', async (rotation, top, bottom) => {
+    // stored 284x160, left half red and right half blue; a quarter turn clockwise brings the
+    // left half to the top. The media record gives the shown size, 160x284.
+    const stored = path.join(root, `halves-${rotation}.mp4`);
+    makeHalvesVideo(stored, 284, 160);
+    const out = path.join(outDir(`rotation-${rotation}`), 'r.mp4');
+    const media = [mediaRec('m', stored, { width: 160, height: 284, rotation, hasAudio: false })];
     expect(await exportStart(payload(media, sequence([clip('video', 'v', 'm', 0, 12)]), out), () => {})).toEqual({ ok: true });
-    // the turned picture fills the portrait frame: no black bands above and below
-    expect(frameLuma(out, 3)).toBeGreaterThan(40);
-    const top = boxColor(out, 3, 40, 0, 80, 20);
-    expect(Math.max(...top)).toBeGreaterThan(30);
+    const colour = (rgb: number[]) => (rgb[0] > 150 && rgb[2] < 80 ? 'red' : rgb[2] > 150 && rgb[0] < 80 ? 'blue' : 'other');
+    // the turned picture fills the portrait frame, corner to corner
+    expect(colour(boxColor(out, 3, 20, 5, 120, 40))).toBe(top);
+    expect(colour(boxColor(out, 3, 20, 239, 120, 40))).toBe(bottom);
   });
 
   it('draws a clip at half opacity over black at about half its brightness', async () => {

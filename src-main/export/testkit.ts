@@ -18,6 +18,16 @@ export function makeVideo(path: string, seconds: number, width = 160, height = 2
   ]);
 }
 
+/** A 1 s video without sound whose left half is red and right half blue. */
+export function makeHalvesVideo(path: string, width: number, height: number): void {
+  const half = width / 2;
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-filter_complex',
+    `color=c=red:s=${half}x${height}:r=24:d=1[l];color=c=blue:s=${half}x${height}:r=24:d=1[r];[l][r]hstack[v]`,
+    '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', `file:${path}`,
+  ]);
+}
+
 /** A flat-colour PNG. */
 export function makeImage(path: string, width: number, height: number, color: string): void {
   execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=${width}x${height}`, '-frames:v', '1', `file:${path}`]);

@@ -235,7 +235,9 @@ describe('buildExportJob', () => {
     [180, ',hflip,vflip,', 'scale=1080:608'],
     [0, ',setpts=PTS-STARTPTS,', 'scale=1080:608'],
   ])('a media display rotation of %s turns the picture right after the source and fits its shown size', (rotation, turn, scale) => {
-    const job = buildExportJob(project([media('m', { rotation })]), seq([vclip('c', 'm', 0, 30, 1)]));
+    // the record gives the shown size: a quarter turn of a 1920x1080 stream is 1080x1920
+    const shown = Math.abs(rotation) % 180 === 90 ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 };
+    const job = buildExportJob(project([media('m', { rotation, ...shown })]), seq([vclip('c', 'm', 0, 30, 1)]));
     const video = chains(job.filter)[1];
     expect(video).toContain(`trim=start=1:duration=1${turn}`);
     expect(video).toContain(scale);

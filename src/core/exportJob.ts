@@ -378,16 +378,13 @@ export function encoderArgs(encoder: string = 'libx264', opts: EncoderOptions = 
 /**
  * Display turn of a media file: the media record's `rotation`, degrees clockwise that the stored
  * picture must be turned to be seen upright (a portrait phone video stored landscape has 90).
- * Answers the filters and whether width and height swap.
+ * The record's `width` and `height` are already the shown size, so fitting needs no swap.
  */
-function displayTurn(media: MediaRecord, owner: Owner): { filters: string; swap: boolean } {
-  if (media.rotation == null) return { filters: '', swap: false };
+function displayTurn(media: MediaRecord, owner: Owner): string {
+  if (media.rotation == null) return '';
   const deg = needNumber(media.rotation, 'rotation', owner);
   const quarter = ((Math.round(deg / 90) % 4) + 4) % 4;
-  if (quarter === 1) return { filters: ',transpose=clock', swap: true };
-  if (quarter === 2) return { filters: ',hflip,vflip', swap: false };
-  if (quarter === 3) return { filters: ',transpose=cclock', swap: true };
-  return { filters: '', swap: false };
+  return ['', ',transpose=clock', ',hflip,vflip', ',transpose=cclock'][quarter];
 }
 
 /** Start time of the media's streams (seconds); source filters see the raw timestamps. */
@@ -451,9 +448,9 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       const props = (clip as MediaClip).props ?? ({} as MediaClip['props']);
       const ts = part.start / fps;
       const td = part.duration / fps;
-      const turn = media.type === 'image' ? { filters: '', swap: false } : displayTurn(media, owner);
-      const mw = needNumber(turn.swap ? media.height : media.width, 'width', owner);
-      const mh = needNumber(turn.swap ? media.width : media.height, 'height', owner);
+      const turn = media.type === 'image' ? '' : displayTurn(media, owner);
+      const mw = needNumber(media.width, 'width', owner);
+      const mh = needNumber(media.height, 'height', owner);
       if (mw <= 0) throw badValue('width', owner);
       if (mh <= 0) throw badValue('height', owner);
       const scale = needNumber(props.scale ?? 100, 'scale', owner);
@@ -470,7 +467,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
         const trimStart = writeNum(part.in + startTimeOf(media, owner), 'in', owner);
         // two decoding threads per source: every clip's decoder is open for the whole export, and
         // with one thread per core each 1080x1920 decoder holds about 150 MB (200 cuts ran out of memory)
-        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=start=${trimStart}:duration=${tdText}${turn.filters}`;
+        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=start=${trimStart}:duration=${tdText}${turn}`;
       }
       // The picture keeps its YUV colours with an alpha plane (what overlay blends onto the yuv420p
       // base, and what rotate fills with transparency); only a lowered opacity needs RGBA for the
