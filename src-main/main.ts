@@ -15,6 +15,7 @@ import { killAllProcesses, killProcess } from './proc';
 import { startServer, type KrestelServer } from './server';
 import { findBrowser, launchBrowser, openDefaultBrowser } from './window';
 import { setExportTools } from './export/index';
+import { PLUGIN_ROUTE, pluginRoute } from './plugins';
 
 export interface Flags {
   open: boolean;
@@ -128,6 +129,7 @@ async function run(argv: string[]): Promise<KrestelServer> {
     port: flags.port,
     log,
     onCloseConfirmed: () => void shutdown(0),
+    routes: { [PLUGIN_ROUTE]: pluginRoute(flags.pluginsDir) },
   });
   const ctx = server.ctx;
 

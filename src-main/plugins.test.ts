@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { buildChannels } from './channels/index';
-import { isPluginName, listPlugins, pluginChannels, pluginRoute, PLUGIN_ENTRY } from './plugins';
+import { isPluginName, listPlugins, pluginRoute, PLUGIN_ENTRY } from './plugins';
 import { connectRaw, get, startTestServer, type TestServer } from './testkit';
 
 // A plugins folder on disk with good, switched-off, broken and escaping entries, next to an
@@ -69,7 +69,7 @@ describe('plugin folder names', () => {
 describe('plugins over the real server', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ pluginsDir: plugins, channels: buildChannels(pluginChannels), routes: { '/plugins/': pluginRoute(plugins) } });
+    t = await startTestServer({ pluginsDir: plugins, channels: buildChannels(), routes: { '/plugins/': pluginRoute(plugins) } });
   });
   afterAll(async () => { await t.stop(); });
   const fetchPlugin = (p: string, cookie = true) => get(`${t.server.origin}${p}`, cookie ? { Cookie: t.cookie } : {});

@@ -7,11 +7,17 @@ import { fsChannels } from './fs';
 import { prefsChannels } from './prefs';
 import { projectChannels } from './project';
 import { tempChannels } from './temp';
+import { exportChannels } from './export';
+import { mediaChannels } from '../media/index';
+import { pluginChannels } from '../plugins';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
 
-const AREAS: ChannelTable[] = [appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels];
+const AREAS: ChannelTable[] = [
+  appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
+  mediaChannels, exportChannels, pluginChannels,
+];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */
 export function buildChannels(...extra: ChannelTable[]): ChannelTable {
