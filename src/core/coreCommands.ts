@@ -7,6 +7,7 @@
 import { fileCommands } from './fileCommands';
 import { autoCommands } from './autoCommands';
 import { navCommands } from './navCommands';
+import { editCommands } from './editCommands';
 
 export interface CommandDef {
   label: string | (() => string);
@@ -53,7 +54,7 @@ export const CORE_COMMAND_TABLE: Row[] = [
 
 /** Every source of core command definitions, keyed by command id. */
 export type CommandSource = (app: any) => Record<string, CommandDef>;
-export const COMMAND_SOURCES: CommandSource[] = [fileCommands, navCommands, autoCommands];
+export const COMMAND_SOURCES: CommandSource[] = [fileCommands, navCommands, autoCommands, editCommands];
 
 /** Rows whose command exists, with separators tidied per menu. */
 export function planRegistration(table: Row[], defined: (id: string) => boolean): Row[] {
