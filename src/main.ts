@@ -6,13 +6,14 @@ import { createKV } from './core/browser/kv';
 import { installDialogLayer } from './core/browser/dialogs';
 import { buildApp, boot } from './app';
 import { log } from './core/browser/log';
+import { loadPlugins } from './core/browser/plugins';
 
 async function main() {
   const raw = await connectNative();
   const kv = await createKV(raw, log);
   const native = installDialogLayer(raw, { kv });
   const root = document.getElementById('app') ?? document.body;
-  const app = buildApp({ native, kv, root });
+  const app = buildApp({ native, kv, root, hooks: { loadPlugins } });
   await boot(app);
   document.documentElement.dataset.booted = 'true';
 }
