@@ -1,0 +1,18 @@
+// The export command of the Archivo menu. The dialog is provided by the application object
+// (`app.dialogs.export`), so core code never reaches into the panels itself.
+
+import type { CommandDef } from './coreCommands';
+
+export function exportCommands(app: any): Record<string, CommandDef> {
+  return {
+    'file.export': {
+      label: 'Exportar medios…',
+      shortcut: 'Ctrl+M',
+      run: () => {
+        const open = app.dialogs?.export;
+        if (typeof open !== 'function') throw new Error('La exportación no está disponible.');
+        return open(app);
+      },
+    },
+  };
+}
