@@ -17,6 +17,7 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
+import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
@@ -151,7 +152,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   createToolsPanel(app, regions.tools);
   // 10. panels (project, source, effects, program, timeline) mount into their regions as they arrive
   // Dialogs the core commands open; core code reaches panels only through the application object.
-  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, ...HELP_DIALOGS };
+  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, export: openExportDialog, ...HELP_DIALOGS };
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake
