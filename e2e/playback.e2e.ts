@@ -1,0 +1,198 @@
+// The program monitor and playback engine in the real program: media made by real ffmpeg in a
+// temp folder, served by the real background side, decoded by the system's Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeBrowser, openApp, type Session } from './harness';
+import { buildEntry } from '../src/panels/testing/monitorPage';
+
+const W = 320;
+const H = 240;
+let dir: string;
+let clip: string;
+let bundle: { js: string; css: string };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'krestel-playback-'));
+  clip = join(dir, 'toma.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=4`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac', '-shortest', clip]);
+  bundle = await buildEntry();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// RGBA pixels of one decoded frame, by its index, as ffmpeg itself extracts it.
+function ffmpegFrame(file: string, index: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 64 << 20 });
+}
+
+// Opens the program with the monitor mounted (the application's own when it has one) and a
+// project of one sequence holding the clip from 0.5 s on V1 and A1.
+async function openWithClip(): Promise<Session> {
+  const s = await openApp();
+  const { page } = s;
+  const mounted = await page.evaluate(() => !!(window as any).app.playback);
+  if (!mounted) {
+    await page.addStyleTag({ content: bundle.css });
+    // the page's content policy refuses inline scripts; the test driver's own evaluation is not one
+    await page.evaluate(`(() => { ${bundle.js}\n})()`);
+    await page.evaluate(() => {
+      const app = (window as any).app;
+      app.program = (window as any).mon.createProgramMonitor(app, app.layout.regions.program);
+    });
+  }
+  await page.evaluate(({ path, W, H }) => {
+    const app = (window as any).app;
+    const media = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
+    const seq = app.edit.createSequence({ name: 'Prueba', width: W, height: H, fps: 25 });
+    app.edit.placeMedia(seq, [{ media, inSec: 0.5 }], 0);
+    app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
+    app.playback.res = 1;
+  }, { path: clip, W, H });
+  return s;
+}
+
+// The monitor surface's pixels after a still-frame render at a frame.
+async function monitorPixels(s: Session, frame: number): Promise<number[]> {
+  return s.page.evaluate(async (f) => {
+    const app = (window as any).app;
+    app.store.setPlayhead(f);
+    // let the monitor's own scheduled renders run first: a newer render supersedes an older one
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await frame();
+    await frame();
+    await app.playback.renderAt(f);
+    const canvas = document.querySelector('.program-canvas') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    return Array.from(data);
+  }, frame);
+}
+
+function meanAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 3; c++) { sum += Math.abs(a[i + c] - b[i + c]); n++; }
+  }
+  return sum / n;
+}
+
+describe('program monitor in the real program', () => {
+  it('draws the frame at the playhead as ffmpeg decodes it, with the caption on top', async () => {
+    const s = await openWithClip();
+    try {
+      const got = await monitorPixels(s, 20);
+      expect(got.length).toBe(W * H * 4);
+      // 0.5 s + 20 frames at 25 fps = 1.3 s: frame 32 of the file
+      const want = ffmpegFrame(clip, 32);
+      expect(meanAbsDiff(got, want)).toBeLessThan(3);
+      // a neighbouring frame differs clearly, so the comparison sees which frame is shown
+      expect(meanAbsDiff(got, ffmpegFrame(clip, 36))).toBeGreaterThan(3);
+      expect(await s.page.textContent('.program-title')).toBe('Programa: Prueba');
+      expect(await s.page.textContent('.program-tc')).toBe('00:00:00:20');
+
+      await s.page.evaluate(() => {
+        const app = (window as any).app;
+        app.store.commitSeq('Añadir subtítulo', (seq: any) => { app.edit.addCaption(seq, { start: 0, duration: 50, text: 'Hola' }); });
+      });
+      const withCaption = await monitorPixels(s, 20);
+      const yellow = (px: ArrayLike<number>) => {
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - 255) < 12 && Math.abs(px[i + 1] - 212) < 12 && px[i + 2] < 20) n++;
+        return n;
+      };
+      expect(yellow(withCaption) - yellow(got)).toBeGreaterThan(500);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('plays forward at 1× and amplifies a +6 dB clip through its one gain stage', async () => {
+    const s = await openWithClip();
+    try {
+      const { page } = s;
+      // Peak level of the clip's sound through its gain stage, measured while playing.
+      const peakAt = (db: number) => page.evaluate(async (volume) => {
+        const app = (window as any).app;
+        app.store.commitSeq('Volumen', (seq: any) => { for (const c of seq.clips) if (c.kind === 'audio') c.props.volume = volume; });
+        app.store.setPlayhead(0);
+        const started = performance.now();
+        await app.playback.play(1);
+        const audio = app.playback.pool.filter((e: any) => e.kind === 'audio');
+        const gain = audio[0]?.gain as GainNode | undefined;
+        let peak = 0;
+        if (gain) {
+          const analyser = gain.context.createAnalyser();
+          analyser.fftSize = 2048;
+          gain.connect(analyser);
+          const buf = new Float32Array(analyser.fftSize);
+          for (let i = 0; i < 12; i++) {
+            await new Promise((r) => setTimeout(r, 60));
+            analyser.getFloatTimeDomainData(buf);
+            for (const v of buf) peak = Math.max(peak, Math.abs(v));
+          }
+          gain.disconnect(analyser);
+        }
+        const state = {
+          audioEntries: audio.length,
+          isGainNode: gain instanceof GainNode,
+          gainValue: gain?.gain.value ?? null,
+          playing: app.playback.playing,
+          playhead: app.store.getPlayhead(),
+          elapsedFrames: ((performance.now() - started) / 1000) * 25,
+          peak,
+        };
+        app.playback.stop();
+        return state;
+      }, db);
+      const flat = await peakAt(0);
+      const loud = await peakAt(6);
+      for (const st of [flat, loud]) {
+        expect(st.audioEntries).toBe(1);
+        expect(st.isGainNode).toBe(true);
+        expect(st.playing).toBe(true);
+        // the playhead follows the clock at 1×, give or take the start-up and a few frames
+        expect(st.playhead).toBeGreaterThan(st.elapsedFrames * 0.6);
+        expect(st.playhead).toBeLessThanOrEqual(st.elapsedFrames + 2);
+      }
+      expect(flat.gainValue).toBeCloseTo(1, 6);
+      expect(loud.gainValue).toBeCloseTo(Math.pow(10, 6 / 20), 6);
+      expect(flat.peak).toBeGreaterThan(0.05);
+      expect(loud.peak / flat.peak).toBeGreaterThan(1.7);
+      expect(loud.peak / flat.peak).toBeLessThan(2.3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows the speed badge backward and keeps the stored resolution', async () => {
+    const s = await openWithClip();
+    try {
+      const { page } = s;
+      await page.evaluate(async () => {
+        const app = (window as any).app;
+        app.store.setPlayhead(60);
+        await app.playback.play(-1);
+      });
+      expect(await page.textContent('.program-speed')).toBe('-1×');
+      await expect.poll(() => page.evaluate(() => (window as any).app.store.getPlayhead()), { timeout: 10000 }).toBeLessThan(55);
+      await page.evaluate(() => (window as any).app.playback.stop());
+      expect(await page.textContent('.program-speed')).toBe('');
+      await page.selectOption('.program-res', '2');
+      const stored = await page.evaluate(() => [(window as any).app.kv.get('vd.res'), (window as any).app.playback.res]);
+      expect(stored).toEqual(['2', 2]);
+      await expect.poll(() => page.evaluate(() => { const c = document.querySelector('.program-canvas') as HTMLCanvasElement; return [c.width, c.height]; })).toEqual([W / 2, H / 2]);
+    } finally {
+      await s.close();
+    }
+  });
+});
