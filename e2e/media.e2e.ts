@@ -206,6 +206,14 @@ describe('the project panel in the real window', () => {
       await page.locator('.project-search').fill('');
       await expect.poll(async () => (await shown(page))[0]).toBe('Rodaje 1');
 
+      // the context menu of a medium, with the entries for any row and the general ones
+      await row(page, 'toma 1.mp4').click({ button: 'right' });
+      expect(await page.locator('.menu .menu-label').allTextContents()).toEqual([
+        'Abrir en el monitor de fuente', 'Nueva secuencia desde clip', 'Mostrar en el Explorador',
+        'Cambiar nombre', 'Eliminar', 'Nueva bandeja', 'Nueva secuencia…', 'Importar archivos…', 'Importar carpeta…',
+      ]);
+      await page.keyboard.press('Escape');
+
       // deleting a bin deletes what is below it and the clips that used its media
       await page.evaluate(() => {
         const app = (window as any).app;
@@ -229,6 +237,24 @@ describe('the project panel in the real window', () => {
       expect(end.selection).toEqual([]);
       expect(end.undo.at(-1)).toBe('Eliminar del proyecto');
       expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('offline media', () => {
+  it('marks the rows of media whose file is gone after a project is opened', async () => {
+    const s = await openApp();
+    try {
+      const { page } = s;
+      const media = (id: string, name: string, path: string) => ({ id, name, path, binId: null, type: 'video', duration: 2, width: 320, height: 180, fps: 25, hasVideo: true, hasAudio: true, size: 1 });
+      const project = { format: 'vardel', version: 1, name: 'Anuncio', bins: [], sequences: [], activeSequenceId: null,
+        media: [media('med_aqui0001', 'toma 1.mp4', join(folder, 'toma 1.mp4')), media('med_falta001', 'borrada.mp4', join(dir, 'borrada.mp4'))] };
+      await page.evaluate(async (text) => { await (window as any).app.loadProjectJson(text, null); }, JSON.stringify(project));
+      await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('1 archivo(s) sin conexión (movidos o borrados)');
+      await expect.poll(() => page.locator('.project-row.offline .project-name').allTextContents()).toEqual(['borrada.mp4']);
+      expect(await page.locator('.project-title').textContent()).toBe('Proyecto: Anuncio');
     } finally {
       await s.close();
     }
