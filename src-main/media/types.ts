@@ -22,7 +22,7 @@ export const AUDIO_EXTS: ReadonlySet<string> = new Set([
   'mp3', 'wav', 'm4a', 'aac', 'ogg', 'oga', 'opus', 'flac', 'wma', 'aif', 'aiff',
 ]);
 export const IMAGE_EXTS: ReadonlySet<string> = new Set([
-  'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'tif', 'tiff',
+  'png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp',
 ]);
 
 /** Lower-case extension without the dot ("" when none): "Toma 1.MP4" -> "mp4". */
