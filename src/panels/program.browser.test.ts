@@ -32,7 +32,7 @@ async function mount(opts: { seq?: { inPoint?: number | null; outPoint?: number 
     }
     const kvData: Record<string, string> = { ...(o.kv ?? {}) };
     w.ran = [];
-    const app = { store, kv: { get: (k: string) => kvData[k] ?? null, set: (k: string, v: string) => { kvData[k] = v; } }, commands: { run: (id: string) => w.ran.push(id) } };
+    const app: any = { store, kv: { get: (k: string) => kvData[k] ?? null, set: (k: string, v: string) => { kvData[k] = v; } }, commands: { run: (id: string) => w.ran.push(id) } };
     w.app = app;
     w.kvData = kvData;
     app.program = createProgramMonitor(app, document.getElementById('pm'));
