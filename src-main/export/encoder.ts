@@ -2,7 +2,7 @@
 // few frames of a tiny test picture; the first that succeeds is the answer for the whole run.
 
 import { ENCODERS, encoderArgs } from '../../src/core/exportJob';
-import { runChild } from './spawn';
+import { runProcess } from '../proc';
 import { exportTools, NO_FFMPEG, onToolsChange } from './tools';
 
 export type EncoderAnswer = { ok: true; encoder: string } | { ok: false; error: string };
@@ -24,9 +24,13 @@ export async function encoderWorks(ffmpeg: string, encoder: string): Promise<boo
     ...encoderArgs(encoder, { crf: 23, width: 320, height: 240, fps: 30 }),
     '-pix_fmt', 'yuv420p', '-frames:v', '5', '-f', 'null', '-',
   ];
-  const res = await runChild(ffmpeg, args, PROBE_TIMEOUT_MS);
-  if (res.error) return (res.error as any).code === 'ENOENT' ? null : false;
-  return res.code === 0;
+  try {
+    // a run stopped by the time limit ends without code 0, so it counts as not working
+    const res = await runProcess(ffmpeg, args, { timeoutMs: PROBE_TIMEOUT_MS, check: false, maxStdout: 0 });
+    return res.code === 0;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? null : false;
+  }
 }
 
 async function probe(): Promise<EncoderAnswer> {

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runChild } from './spawn';
+import { runProcess, type ProcessResult } from '../proc';
 import { errorText } from './progress';
 import { exportTools, NO_FFMPEG } from './tools';
 
@@ -27,6 +27,15 @@ export interface QcInfo {
 export type QcAnswer = { ok: true; info: QcInfo } | { ok: false; error: string };
 
 const STRIP_HEIGHT = 320;
+
+/** Runs a tool to its end with a time limit; a program that cannot start gives a message instead. */
+async function runTool(cmd: string, args: string[], timeoutMs: number, missing: string): Promise<ProcessResult | string> {
+  try {
+    return await runProcess(cmd, args, { timeoutMs, check: false });
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? missing : String((err as Error)?.message ?? err);
+  }
+}
 
 /** Frames per second of an ffprobe rate text "30000/1001"; 0 when unknown. */
 export function parseRate(text: unknown): number {
@@ -50,10 +59,10 @@ function num(v: unknown): number {
 }
 
 async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, 'blacks' | 'strip'> } | { ok: false; error: string }> {
-  const res = await runChild(exportTools().ffprobe, [
+  const res = await runTool(exportTools().ffprobe, [
     '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`,
-  ], 60000);
-  if (res.error) return { ok: false, error: (res.error as any).code === 'ENOENT' ? 'No se encontró ffprobe.' : res.error.message };
+  ], 60000, 'No se encontró ffprobe.');
+  if (typeof res === 'string') return { ok: false, error: res };
   if (res.code !== 0) return { ok: false, error: errorText(res.stderr) ?? `ffprobe terminó con código ${res.code}` };
   let data: any;
   try {
@@ -87,11 +96,11 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
 async function findBlacks(file: string, fps: number): Promise<Array<[number, number]> | string> {
   // shortest stretch reported: just under one frame, so a single black frame at a join shows
   const minDuration = Math.min(0.1, 0.9 / fps);
-  const res = await runChild(exportTools().ffmpeg, [
+  const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-nostats', '-i', `file:${file}`,
     '-an', '-vf', `blackdetect=d=${minDuration.toFixed(4)}:pix_th=0.10`, '-f', 'null', '-',
-  ], 300000);
-  if (res.error) return (res.error as any).code === 'ENOENT' ? NO_FFMPEG : res.error.message;
+  ], 300000, NO_FFMPEG);
+  if (typeof res === 'string') return res;
   if (res.code !== 0) return errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code}`;
   return parseBlacks(res.stderr);
 }
@@ -105,13 +114,13 @@ async function makeStrip(file: string, hookFrames: number, fps: number): Promise
   const first = Math.max(0, hookFrames - 2);
   // a quarter frame early, so the first frame kept is exactly frame `first`
   const seek = first > 0 ? (first - 0.25) / fps : 0;
-  const res = await runChild(exportTools().ffmpeg, [
+  const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
     '-ss', seek.toFixed(6), '-i', `file:${file}`,
     '-vf', `scale=-2:${STRIP_HEIGHT},tile=4x1:padding=4:color=white`,
     '-frames:v', '1', '-q:v', '3', '-update', '1', out,
-  ], 60000);
-  if (res.error || res.code !== 0) return null;
+  ], 60000, NO_FFMPEG);
+  if (typeof res === 'string' || res.code !== 0) return null;
   try {
     await fs.stat(out);
     return out;

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkOutputPath, graphInputs, type ExportPayload } from '../../src/core/exportJob';
 import { errorText, progressReader } from './progress';
-import { startChild, type Child } from './spawn';
+import { CancelledError, runProcess } from '../proc';
 import { exportTools, NO_FFMPEG } from './tools';
 
 export type StartAnswer =
@@ -27,7 +27,8 @@ export const BAD_JOB = 'El trabajo de exportación no es válido.';
 
 interface Run {
   canceled: boolean;
-  child: Child | null;
+  /** aborting kills the running ffmpeg */
+  abort: AbortController;
   finished: Promise<void>;
 }
 
@@ -37,7 +38,7 @@ let current: Run | null = null;
 export async function exportStart(job: ExportPayload, emitProgress: (f: number) => void = () => {}): Promise<StartAnswer> {
   if (current) return { ok: false, error: BUSY };
   let release: () => void = () => {};
-  const run: Run = { canceled: false, child: null, finished: new Promise<void>((r) => { release = r; }) };
+  const run: Run = { canceled: false, abort: new AbortController(), finished: new Promise<void>((r) => { release = r; }) };
   current = run;
   try {
     return await runExport(job, emitProgress, run);
@@ -54,7 +55,7 @@ export async function exportCancel(): Promise<void> {
   const run = current;
   if (!run) return;
   run.canceled = true;
-  run.child?.kill();
+  run.abort.abort();
   await run.finished;
 }
 
@@ -169,25 +170,25 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
       ...job.output,
       '-f', 'mp4', temp,
     ];
-    let stderr = '';
-    const child = startChild(tools.ffmpeg, args, {
-      onStdout: progressReader(job.duration, (f) => { if (f < 1) emitProgress(f); }),
-      onStderr: (t) => {
-        stderr += t;
-        if (stderr.length > 64000) stderr = stderr.slice(-32000);
-      },
-    });
-    run.child = child;
-    if (run.canceled) child.kill();
-    const res = await child.done;
-    run.child = null;
+    // the progress lines are plain ASCII, so each chunk decodes by itself
+    const readProgress = progressReader(job.duration, (f) => { if (f < 1) emitProgress(f); });
+    let res;
+    try {
+      res = await runProcess(tools.ffmpeg, args, {
+        signal: run.abort.signal,
+        check: false,
+        maxStdout: 0,
+        maxStderr: 64000,
+        onStdout: (chunk) => readProgress(chunk.toString('latin1')),
+      });
+    } catch (err) {
+      if (err instanceof CancelledError || run.canceled) return { ok: false, canceled: true };
+      return { ok: false, error: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_FFMPEG : String((err as Error)?.message ?? err) };
+    }
 
     if (run.canceled) return { ok: false, canceled: true };
-    if (res.error) {
-      return { ok: false, error: (res.error as any).code === 'ENOENT' ? NO_FFMPEG : res.error.message };
-    }
     if (res.code !== 0) {
-      return { ok: false, error: errorText(stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
+      return { ok: false, error: errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
     }
     const st = await fs.stat(temp);
     if (st.size === 0) return { ok: false, error: 'ffmpeg no escribió el archivo.' };
