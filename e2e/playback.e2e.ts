@@ -36,7 +36,7 @@ function ffmpegFrame(file: string, index: number): Buffer {
 
 // Opens the program with the monitor mounted (the application's own when it has one) and a
 // project of one sequence holding the clip from 0.5 s on V1 and A1.
-async function openWithClip(): Promise<Session> {
+async function openWithClip(file = clip, startTime?: number): Promise<Session> {
   const s = await openApp();
   const { page } = s;
   const mounted = await page.evaluate(() => !!(window as any).app.playback);
@@ -49,14 +49,15 @@ async function openWithClip(): Promise<Session> {
       app.program = (window as any).mon.createProgramMonitor(app, app.layout.regions.program);
     });
   }
-  await page.evaluate(({ path, W, H }) => {
+  await page.evaluate(({ path, W, H, startTime }) => {
     const app = (window as any).app;
-    const media = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
+    const media: any = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
+    if (startTime !== undefined) media.startTime = startTime;
     const seq = app.edit.createSequence({ name: 'Prueba', width: W, height: H, fps: 25 });
     app.edit.placeMedia(seq, [{ media, inSec: 0.5 }], 0);
     app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
     app.playback.res = 1;
-  }, { path: clip, W, H });
+  }, { path: file, W, H, startTime });
   return s;
 }
 
@@ -111,6 +112,19 @@ describe('program monitor in the real program', () => {
       };
       expect(yellow(withCaption) - yellow(got)).toBeGreaterThan(500);
       expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a file whose streams start later than 0 shows the same frame as ffmpeg', async () => {
+    const late = join(dir, 'tarde.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=4`,
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-b:v', '2M', '-output_ts_offset', '1', late]);
+    const s = await openWithClip(late, 1);
+    try {
+      const got = await monitorPixels(s, 20);
+      expect(meanAbsDiff(got, ffmpegFrame(late, 32))).toBeLessThan(3);
     } finally {
       await s.close();
     }
