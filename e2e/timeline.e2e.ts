@@ -1,0 +1,251 @@
+// The timeline panel in the real program with a real pointer: moves with snapping, trims and
+// ripple trims, the razor, the marquee, Escape during a drag, and screenshots at three zooms.
+// Every gesture is checked against the document afterwards and leaves exactly one undo step.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, closeBrowser, openApp, type Session } from './harness';
+
+let dir = '';
+let s: Session;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'krestel-tl-'));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=30:duration=10',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+    join(dir, 'toma1.mp4')]);
+  s = await openApp({ viewport: { width: 1400, height: 1000 } });
+  page = s.page;
+  const ready = await page.evaluate(() => !!(window as any).app.timeline);
+  if (!ready) throw new Error('El panel de la línea de tiempo no está montado (app.timeline)');
+});
+
+afterAll(async () => {
+  await s?.close();
+  await closeBrowser();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// V1 | v1 0-90 (in 0) |     | v2 150-210 (in 1 s) |
+// V2 |                                        | v3 300-360 |
+// A1 | a1 0-90        |     | a2 150-210           |
+async function load(zoom = 4) {
+  await page.evaluate(([path, z]) => {
+    const app = (window as any).app;
+    const tr = (id: string, kind: string, name: string) => ({ id, kind, name, locked: false, hidden: false, muted: false });
+    const clip = (id: string, kind: string, trackId: string, start: number, duration: number, inS: number, linkId: string | null) => ({
+      id, kind, trackId, start, duration, in: inS, mediaId: 'med_a', linkId, enabled: true,
+      props: { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0 },
+    });
+    app.store.load({
+      format: 'vardel', version: 1, name: 'tl', bins: [],
+      media: [{ id: 'med_a', name: 'toma1.mp4', path, binId: null, type: 'video', duration: 10, width: 160, height: 90, fps: 30, hasVideo: true, hasAudio: true }],
+      sequences: [{
+        id: 'seq_1', name: 'Secuencia 1', width: 1920, height: 1080, fps: 30, inPoint: null, outPoint: null, binId: null,
+        markers: [{ id: 'mk_1', frame: 240, name: 'marca' }],
+        tracks: [tr('tv1', 'video', 'V1'), tr('tv2', 'video', 'V2'), tr('tv3', 'video', 'V3'), tr('ta1', 'audio', 'A1'), tr('ta2', 'audio', 'A2')],
+        clips: [
+          clip('v1', 'video', 'tv1', 0, 90, 0, 'l1'), clip('a1', 'audio', 'ta1', 0, 90, 0, 'l1'),
+          clip('v2', 'video', 'tv1', 150, 60, 1, 'l2'), clip('a2', 'audio', 'ta1', 150, 60, 1, 'l2'),
+          clip('v3', 'video', 'tv2', 300, 60, 0, null),
+        ],
+      }],
+      activeSequenceId: 'seq_1',
+    });
+    app.store.setUI({ tool: 'select', snapping: true, linkedSelection: true });
+    app.store.setPlayhead(600);
+    app.store.ui.zoom.set('seq_1', z);
+    app.timeline.render();
+    document.querySelector('.tl-scroll')!.scrollLeft = 0;
+    app.timeline.render();
+  }, [join(dir, 'toma1.mp4'), zoom] as const);
+}
+
+const doc = () => page.evaluate(() => {
+  const { store } = (window as any).app;
+  const seq = store.seq;
+  const clips: Record<string, { track: string; start: number; duration: number; in: number }> = {};
+  for (const c of seq.clips) clips[c.id] = { track: seq.tracks.find((t: any) => t.id === c.trackId).name, start: c.start, duration: c.duration, in: c.in };
+  return { clips, count: seq.clips.length, undo: store.undoStack.map((u: any) => u.label), selection: [...store.ui.selection].sort() };
+});
+
+/** Window point of a frame in the lanes and of the middle of a track's row. */
+const frameX = (f: number) => page.evaluate((fr) => {
+  const app = (window as any).app;
+  const r = document.querySelector('.tl-content')!.getBoundingClientRect();
+  return r.left + 168 + fr * app.store.ui.zoom.get(app.store.seq.id);
+}, f);
+const rowY = (name: string) => page.evaluate((n) => {
+  const seq = (window as any).app.store.seq;
+  const t = seq.tracks.find((x: any) => x.name === n);
+  const r = document.querySelector(`.tl-row[data-track="${t.id}"]`)!.getBoundingClientRect();
+  return r.top + r.height / 2;
+}, name);
+
+async function dragFrom(x: number, y: number, toX: number, toY: number, opts: { during?: () => Promise<void>; mods?: string[] } = {}) {
+  for (const m of opts.mods ?? []) await page.keyboard.down(m);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move((x + toX) / 2, (y + toY) / 2, { steps: 4 });
+  await page.mouse.move(toX, toY, { steps: 4 });
+  await page.waitForTimeout(50);
+  await opts.during?.();
+  await page.mouse.up();
+  for (const m of opts.mods ?? []) await page.keyboard.up(m);
+  await page.waitForTimeout(50);
+}
+
+describe('timeline gestures', () => {
+  it('moves a linked pair across tracks and in time, snapping to the previous clip end', async () => {
+    await load(4);
+    const y = await rowY('V1');
+    const x = (await frameX(170));
+    let snapSeen = false;
+    // 150 -> 92 by travel, pulled to v1's end at 90 (2 frames = 8 px, under the 9 px distance)
+    await dragFrom(x, y, x - 58 * 4, await rowY('V2'), {
+      during: async () => {
+        snapSeen = await page.locator('.tl-snapline').isVisible();
+        const tip = await page.locator('.tl-tip').textContent();
+        expect(tip).toBe('-00:00:02:00  ·  pista +1');
+      },
+    });
+    expect(snapSeen).toBe(true);
+    const d = await doc();
+    expect(d.clips.v2).toMatchObject({ track: 'V2', start: 90 });
+    expect(d.clips.a2).toMatchObject({ track: 'A1', start: 90 });
+    expect(d.clips.v1).toMatchObject({ track: 'V1', start: 0, duration: 90 });
+    expect(d.undo).toEqual(['Mover']);
+    expect(await page.locator('.tl-snapline').isVisible()).toBe(false);
+    // undo brings the pair back in one step
+    await page.evaluate(() => (window as any).app.store.undo());
+    expect((await doc()).clips.v2).toMatchObject({ track: 'V1', start: 150 });
+  });
+
+  it('trims an end with its linked partner, and only the video with Alt', async () => {
+    await load(4);
+    const y = await rowY('V1');
+    const end = await frameX(90);
+    await dragFrom(end - 2, y, end - 2 + 40, y);
+    let d = await doc();
+    expect([d.clips.v1.duration, d.clips.a1.duration]).toEqual([100, 100]);
+    expect(d.undo).toEqual(['Recortar']);
+    const end2 = await frameX(100);
+    await dragFrom(end2 - 2, y, end2 - 2 + 40, y, { mods: ['Alt'] });
+    d = await doc();
+    expect([d.clips.v1.duration, d.clips.a1.duration]).toEqual([110, 100]);
+    expect(d.undo).toEqual(['Recortar', 'Recortar']);
+  });
+
+  it('stops a start trim at the first frame of the source', async () => {
+    await load(4);
+    const y = await rowY('V1');
+    const start = await frameX(150);
+    // 50 frames back asked; the source has 1 s (30 frames) before the clip's in point
+    await dragFrom(start + 2, y, start + 2 - 200, y);
+    const d = await doc();
+    expect(d.clips.v2).toMatchObject({ start: 120, duration: 90, in: 0 });
+    expect(d.clips.a2).toMatchObject({ start: 120, duration: 90, in: 0 });
+    expect(d.undo).toEqual(['Recortar']);
+  });
+
+  it('ripple-trims an end: everything after it follows', async () => {
+    await load(4);
+    await page.evaluate(() => (window as any).app.store.setUI({ tool: 'ripple' }));
+    const y = await rowY('V1');
+    const end = await frameX(90);
+    await dragFrom(end - 2, y, end - 2 - 40, y);
+    const d = await doc();
+    expect([d.clips.v1.duration, d.clips.a1.duration]).toEqual([80, 80]);
+    expect([d.clips.v2.start, d.clips.a2.start, d.clips.v3.start]).toEqual([140, 140, 290]);
+    expect(d.undo).toEqual(['Recorte con rizo']);
+  });
+
+  it('cuts one linked pair with the razor and every track with Shift', async () => {
+    await load(4);
+    await page.evaluate(() => (window as any).app.store.setUI({ tool: 'razor' }));
+    const y = await rowY('V1');
+    await page.mouse.move(await frameX(45), y);
+    expect(await page.locator('.tl-razorline').isVisible()).toBe(true);
+    await page.mouse.click(await frameX(45), y);
+    let d = await doc();
+    expect(d.count).toBe(7);
+    expect([d.clips.v1.duration, d.clips.a1.duration]).toEqual([45, 45]);
+    expect(d.undo).toEqual(['Cuchilla']);
+    // Shift at 180 cuts v2 and a2, the clips crossing that frame, whatever track the pointer is on
+    await page.keyboard.down('Shift');
+    await page.mouse.click(await frameX(180), y);
+    await page.keyboard.up('Shift');
+    d = await doc();
+    expect(d.count).toBe(9);
+    expect([d.clips.v2.duration, d.clips.a2.duration, d.clips.v3.duration]).toEqual([30, 30, 60]);
+    expect(d.undo).toEqual(['Cuchilla', 'Cuchilla']);
+    // a cut on a clip's first frame changes nothing and leaves no step
+    await page.mouse.click(await frameX(150) + 1, y);
+    expect((await doc()).undo).toEqual(['Cuchilla', 'Cuchilla']);
+  });
+
+  it('selects clips on two tracks with a marquee and leaves no undo step', async () => {
+    await load(2);
+    await page.evaluate(() => (window as any).app.store.setUI({ linkedSelection: false }));
+    const from = { x: await frameX(200), y: await rowY('V2') - 10 };
+    await dragFrom(from.x, from.y, await frameX(320), await rowY('V1'));
+    const d = await doc();
+    expect(d.selection).toEqual(['v2', 'v3']);
+    expect(d.undo).toEqual([]);
+    expect(await page.locator('.tl-clip.selected').count()).toBe(2);
+  });
+
+  it('leaves only the selection after a press and release under 4 px', async () => {
+    await load(4);
+    const y = await rowY('V1');
+    const x = await frameX(40);
+    await dragFrom(x, y, x + 3, y);
+    const d = await doc();
+    expect(d.selection).toEqual(['a1', 'v1']);
+    expect(d.undo).toEqual([]);
+    expect(d.clips.v1.start).toBe(0);
+  });
+
+  it('cancels a drag on Escape: no change, no step, the selection kept', async () => {
+    await load(4);
+    const y = await rowY('V1');
+    const x = await frameX(40);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 120, y, { steps: 6 });
+    await page.waitForTimeout(50);
+    // the preview shows the pair moved
+    const moved = await page.locator('[data-clip="v1"]').boundingBox();
+    expect(moved!.x).toBeGreaterThan((await frameX(20)));
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(50);
+    const back = await page.locator('[data-clip="v1"]').boundingBox();
+    expect(Math.round(back!.x)).toBe(Math.round(await frameX(0)));
+    await page.mouse.move(x + 160, y, { steps: 3 });
+    await page.mouse.up();
+    const d = await doc();
+    expect(d.clips.v1.start).toBe(0);
+    expect(d.undo).toEqual([]);
+    expect(d.selection).toEqual(['a1', 'v1']);
+    expect(await page.locator('.tl-tip').isVisible()).toBe(false);
+  });
+
+  it('draws the timeline at three zoom levels', async () => {
+    const out = join(ROOT, 'docs', 'screenshots');
+    mkdirSync(out, { recursive: true });
+    for (const [name, z] of [['lejos', 0.5], ['medio', 2], ['cerca', 12]] as const) {
+      await load(z);
+      await page.evaluate(() => (window as any).app.store.select(['v2', 'a2']));
+      await page.waitForTimeout(100);
+      const shot = await page.locator('.panel-timeline').screenshot({ path: join(out, `timeline-${name}.png`) });
+      expect(shot.length).toBeGreaterThan(1000);
+      const labels = await page.evaluate(() => document.querySelectorAll('.tl-clip').length);
+      expect(labels).toBe(5);
+    }
+    expect(s.errors).toEqual([]);
+  });
+});
