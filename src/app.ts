@@ -19,6 +19,8 @@ import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
+import { createMediaService } from './core/browser/media';
+import { createProjectPanel } from './panels/project';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 
@@ -135,7 +137,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   (globalThis as any).app = app;
   // 3. the command registry
   app.commands = new Commands(app);
-  // 4. media service: arrives with media import
+  // 4. the media service
+  app.media = createMediaService(app);
   // 5. preferences over the bridge
   app.prefs = createPrefs(native);
   // 6. AI client: arrives with the AI features
@@ -150,7 +153,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   // 9. menu bar and tools panel
   createMenuBar(app, regions.menubar);
   createToolsPanel(app, regions.tools);
-  // 10. panels (project, source, effects, program, timeline) mount into their regions as they arrive
+  // 10. panels: project, source, effects, program, timeline
+  app.projectPanel = createProjectPanel(app, regions.project);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, export: openExportDialog, ...HELP_DIALOGS };
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
