@@ -21,6 +21,8 @@ import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { createMediaService } from './core/browser/media';
 import { createProjectPanel } from './panels/project';
+import { createProgramMonitor } from './panels/program';
+import { createEffectControls } from './panels/effects';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 
@@ -155,6 +157,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   createToolsPanel(app, regions.tools);
   // 10. panels: project, source, effects, program, timeline
   app.projectPanel = createProjectPanel(app, regions.project);
+  app.inspector = createEffectControls(app, regions.effects);
+  app.program = createProgramMonitor(app, regions.program);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, export: openExportDialog, ...HELP_DIALOGS };
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
