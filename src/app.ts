@@ -23,6 +23,7 @@ import { createMediaService } from './core/browser/media';
 import { createProjectPanel } from './panels/project';
 import { createProgramMonitor } from './panels/program';
 import { createEffectControls } from './panels/effects';
+import { openSequenceSettings } from './panels/sequenceSettings';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 
@@ -160,7 +161,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.inspector = createEffectControls(app, regions.effects);
   app.program = createProgramMonitor(app, regions.program);
   // Dialogs the core commands open; core code reaches panels only through the application object.
-  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, export: openExportDialog, ...HELP_DIALOGS };
+  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake
