@@ -234,6 +234,59 @@ describe('timeline gestures', () => {
     expect(await page.locator('.tl-tip').isVisible()).toBe(false);
   });
 
+  it('offers only the close-gap entry in a gap, the one before the first clip included, and closes it', async () => {
+    await load(2);
+    await page.mouse.click(await frameX(100), await rowY('V2'), { button: 'right' });
+    expect(await page.locator('.menu-item').allTextContents()).toEqual(['Eliminar con rizo (cerrar hueco)']);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(await frameX(120), await rowY('V1'), { button: 'right' });
+    expect(await page.locator('.menu-item').allTextContents()).toEqual(['Eliminar con rizo (cerrar hueco)']);
+    await page.locator('.menu-item').click();
+    const d = await doc();
+    expect([d.clips.v2.start, d.clips.a2.start, d.clips.v3.start]).toEqual([90, 90, 240]);
+    expect(d.undo).toEqual(['Cerrar hueco']);
+  });
+
+  /** A drag from another panel: the payload on `app`, then drag-over and drop at a window point. */
+  const dropAt = (x: number, y: number, payload: unknown, ctrl: boolean) => page.evaluate(async ([px, py, p, c]) => {
+    const app = (window as any).app;
+    app.dragPayload = p;
+    const el = document.querySelector('.panel-timeline')!;
+    const under = () => document.elementFromPoint(px as number, py as number) ?? el;
+    const mk = (type: string) => new DragEvent(type, { bubbles: true, cancelable: true, clientX: px as number, clientY: py as number, ctrlKey: c as boolean, dataTransfer: new DataTransfer() });
+    under().dispatchEvent(mk('dragover'));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const preview = document.querySelectorAll('.tl-clip').length;
+    const tip = document.querySelector('.tl-tip')!.textContent;
+    under().dispatchEvent(mk('drop'));
+    app.dragPayload = null;
+    return { preview, tip };
+  }, [x, y, payload, ctrl] as const);
+
+  it('inserts a dropped project item on every unlocked track with Ctrl', async () => {
+    await load(2);
+    const seen = await dropAt(await frameX(30), await rowY('V1'), { source: 'project', items: [{ mediaId: 'med_a' }], video: true, audio: true }, true);
+    expect(seen.tip).toBe('Insertar en 00:00:01:00  (Ctrl = insertar)');
+    expect(seen.preview).toBe(9);
+    await page.waitForTimeout(50);
+    const d = await doc();
+    expect(d.undo).toEqual(['Insertar']);
+    expect([d.clips.v2.start, d.clips.a2.start, d.clips.v3.start]).toEqual([450, 450, 600]);
+    const placed = Object.entries(d.clips).filter(([id]) => !['v1', 'a1', 'v2', 'a2', 'v3'].includes(id) && d.selection.includes(id));
+    expect(placed.map(([, c]) => [c.track, c.start, c.duration]).sort()).toEqual([['A1', 30, 300], ['V1', 30, 300]]);
+  });
+
+  it('places only audio from the source monitor\'s audio handle', async () => {
+    await load(2);
+    await dropAt(await frameX(400), await rowY('A2'), { source: 'source', items: [{ mediaId: 'med_a', inSec: 1, outSec: 3 }], video: false, audio: true }, false);
+    await page.waitForTimeout(50);
+    const d = await doc();
+    expect(d.undo).toEqual(['Sobrescribir']);
+    expect(d.count).toBe(6);
+    const [id] = d.selection;
+    expect(d.clips[id]).toEqual({ track: 'A2', start: 400, duration: 60, in: 1 });
+  });
+
   it('draws the timeline at three zoom levels', async () => {
     const out = join(ROOT, 'docs', 'screenshots');
     mkdirSync(out, { recursive: true });
