@@ -121,7 +121,7 @@ describe('markers and marks', () => {
     for (const f of [30, 90, 90]) { await setPlayhead(f); await page.keyboard.press('KeyM'); }
     const st = await seqState();
     expect(st.markers).toEqual([30, 90]);
-    expect(st.undo.filter((l) => l === 'Añadir marcador')).toHaveLength(2);
+    expect(st.undo.filter((l: string) => l === 'Añadir marcador')).toHaveLength(2);
     await setPlayhead(0);
     await page.keyboard.press('Shift+KeyM');
     expect((await seqState()).playhead).toBe(30);
