@@ -24,6 +24,7 @@ import { createProjectPanel } from './panels/project';
 import { createProgramMonitor } from './panels/program';
 import { createEffectControls } from './panels/effects';
 import { openSequenceSettings } from './panels/sequenceSettings';
+import { createTimeline } from './panels/timeline';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 
@@ -160,6 +161,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.projectPanel = createProjectPanel(app, regions.project);
   app.inspector = createEffectControls(app, regions.effects);
   app.program = createProgramMonitor(app, regions.program);
+  app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
