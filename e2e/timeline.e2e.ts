@@ -288,7 +288,8 @@ describe('timeline gestures', () => {
   });
 
   it('draws the timeline at three zoom levels', async () => {
-    const out = join(ROOT, 'docs', 'screenshots');
+    // KRESTEL_SCREENSHOTS=1 refreshes the pictures under docs/; otherwise they go to a temporary folder.
+    const out = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
     mkdirSync(out, { recursive: true });
     for (const [name, z] of [['lejos', 0.5], ['medio', 2], ['cerca', 12]] as const) {
       await load(z);
