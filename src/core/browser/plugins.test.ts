@@ -103,13 +103,15 @@ describe('loadPlugins', () => {
   });
 
   it('gives up on an activation that does not finish in time, goes on, and ignores its late result', async () => {
-    write('colgado', 'export const meta = { name: "Colgado" }; export default async (app) => { await new Promise((r) => setTimeout(r, 150)); app.order.push("colgado"); };');
+    write('colgado', 'export const meta = { name: "Colgado" }; export default async (app) => { await new Promise((r) => setTimeout(r, 1200)); app.order.push("colgado"); };');
     write('siguiente', 'export default (app) => { app.order.push("siguiente"); };');
     const { app, toasts } = makeApp(['colgado', 'siguiente']);
-    await loadPlugins(app, { importModule: importFromDisk, timeoutMs: 30 });
-    expect(toasts.map((t) => t[0])).toEqual(['El plugin "colgado" no se pudo cargar: la activación no terminó en 30 ms']);
+    // The limit leaves room for loading the files on a busy machine; the hung activation runs far past it.
+    await loadPlugins(app, { importModule: importFromDisk, timeoutMs: 600 });
+    expect(toasts.map((t) => t[0])).toEqual(['El plugin "colgado" no se pudo cargar: la activación no terminó en 600 ms']);
     expect(app.order).toEqual(['siguiente']);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 900));
+    expect(app.order).toEqual(['siguiente', 'colgado']);
     expect(app.plugins).toEqual([{ name: 'siguiente' }]);
   });
 
