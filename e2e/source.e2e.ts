@@ -296,6 +296,22 @@ describe('source monitor', () => {
       expect(await clips(page)).toEqual([['A1', 0, 50, 0], ['V1', 0, 50, 0]]);
       expect((await undoLabels(page)).at(-1)).toBe('Nueva secuencia desde clip');
 
+      // a file gone from disk opens with a message and nothing to play
+      const lost = await page.evaluate(async (p) => {
+        const app = (window as any).app;
+        const mid = app.util.uid('med');
+        const seen = app.store.media(p);
+        app.store.commit('Importar', (doc: any) => { doc.media.push({ ...seen, id: mid, name: 'perdido.mp4', path: seen.path + '.perdido' }); });
+        await app.media.checkOffline();
+        return mid;
+      }, id);
+      await openInMonitor(page, lost);
+      await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('"perdido.mp4" está sin conexión');
+      expect(await page.locator('.left-tab[data-tab="source"]').textContent()).toBe('Fuente: perdido.mp4');
+      expect(await monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => v.getAttribute('src'))).toBeNull();
+      await openInMonitor(page, id);
+      await waitForPicture(page);
+
       // deleting the shown item empties the monitor
       await page.evaluate((mid) => {
         const app = (window as any).app;
