@@ -177,6 +177,18 @@ describe('source monitor', () => {
       expect(await monitor(page).locator('.source-tc').textContent()).toBe('00:00:01:24');
       await page.keyboard.press('ArrowLeft');
       expect(await monitor(page).locator('.source-tc').textContent()).toBe('00:00:01:23');
+      // J pauses and goes one second back; L plays, L again doubles; K stops
+      const player = () => monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => ({ t: +v.currentTime.toFixed(2), playing: !v.paused, rate: v.playbackRate }));
+      await page.keyboard.press('j');
+      expect(await player()).toMatchObject({ t: 0.92, playing: false });
+      await page.keyboard.press('l');
+      expect(await player()).toMatchObject({ playing: true, rate: 1 });
+      await page.keyboard.press('l');
+      expect(await player()).toMatchObject({ playing: true, rate: 2 });
+      await page.keyboard.press('k');
+      expect(await player()).toMatchObject({ playing: false });
+      // the sequence playhead never moved with the monitor's transport
+      expect(await playhead(page)).toBe(1);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
