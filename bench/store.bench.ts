@@ -96,8 +96,8 @@ export function run(): BenchResult[] {
     },
     {
       name: 'store: commit + undo de un clip (buscado por id) vs copia completa',
-      detail: `copia completa ${baseline.toFixed(3)} ms · almacén ${byId.toFixed(3)} ms (informativo)`,
-      ratio: baseline / byId, higherIsBetter: true,
+      detail: `copia completa ${baseline.toFixed(3)} ms · almacén ${byId.toFixed(3)} ms`,
+      ratio: baseline / byId, target: 10, higherIsBetter: true,
     },
     {
       name: `store: memoria de ${STEPS} pasos vs documento`,

@@ -12,6 +12,13 @@
 // A history step keeps only what differs between the two versions (the old and new value at each
 // changed place, or one splice of a list), so 200 steps of one-clip changes cost a few hundred
 // small records, and undo rebuilds the previous version by copying the changed paths only.
+//
+// Scans are the common read of an edit (find a clip by id, filter a track, sort by start), so a
+// draft list runs its search methods on the records themselves: the callbacks of `find`,
+// `filter`, `some`, `every`, `findIndex` and `sort` see each member as it stands (its draft
+// when one was already handed out, the frozen record otherwise), and only what the method gives
+// back is turned into drafts. Methods whose callbacks may keep or change members (`forEach`,
+// `map`, `reduce`, iteration) hand out drafts, made directly without a trap per read.
 
 type Key = string | number;
 
@@ -42,7 +49,6 @@ interface DraftState {
   direct: boolean;
   /** members changed through their drafts, with their final places */
   slots: [Key, DraftState][] | null;
-  done: boolean;
   finalized: boolean;
   result: any;
   kids: Map<object, DraftState> | null;
@@ -51,7 +57,8 @@ interface DraftState {
 }
 
 interface Session {
-  all: DraftState[];
+  /** the change is over: drafts read like the records they stand for and refuse writes */
+  done: boolean;
   /** finished record -> the record it was made from, so the change list can follow edits down */
   derived: WeakMap<object, object>;
   /** finished record -> its draft */
@@ -85,18 +92,18 @@ const handler: ProxyHandler<any> = {
     if (prop === STATE) return st;
     const src = latest(st);
     const v = src[prop];
-    if (st.done || !isObj(v) || !sealedSet.has(v)) return v;
-    // a shared record read through the draft: hand out its own draft (one per record and parent)
-    let kid = st.kids?.get(v);
-    if (!kid) {
-      kid = makeDraft(v, st, st.session, typeof prop === 'symbol' ? null : prop);
-      (st.kids ??= new Map()).set(v, kid);
+    if (typeof v === 'function') {
+      // a list's own methods, when not replaced, run the quick forms below
+      const name = prop === Symbol.iterator ? 'values' : prop;
+      const quick = Array.isArray(src) && typeof name === 'string' ? QUICK[name] : undefined;
+      return quick && v === (Array.prototype as any)[name] ? quick : v;
     }
-    return kid.proxy;
+    if (st.session.done) return v;
+    return draftOf(st, v, typeof prop === 'symbol' ? null : prop);
   },
   set(target, prop, value) {
     const st: DraftState = target[STATE];
-    if (st.done) throw new Error(DONE_MSG);
+    if (st.session.done) throw new Error(DONE_MSG);
     const src = latest(st);
     if (src[prop] === value && (value !== undefined || prop in src)) return true;
     prepare(st);
@@ -108,7 +115,7 @@ const handler: ProxyHandler<any> = {
   },
   deleteProperty(target, prop) {
     const st: DraftState = target[STATE];
-    if (st.done) throw new Error(DONE_MSG);
+    if (st.session.done) throw new Error(DONE_MSG);
     if (!(prop in latest(st))) return true;
     prepare(st);
     st.direct = true;
@@ -142,14 +149,258 @@ const handler: ProxyHandler<any> = {
 function makeDraft(base: any, parent: DraftState | null, session: Session, hint: Key | null): DraftState {
   const target: any = Array.isArray(base) ? [] : {};
   const st: DraftState = {
-    base, copy: null, parent, hint, modified: false, hasNew: false, direct: false, slots: null, done: false, finalized: false,
+    base, copy: null, parent, hint, modified: false, hasNew: false, direct: false, slots: null, finalized: false,
     result: undefined, kids: null, proxy: null, session,
   };
-  Object.defineProperty(target, STATE, { value: st, configurable: true, enumerable: false });
+  // a plain symbol field: the traps never report it, and it is cheaper than a defined property
+  target[STATE] = st;
   st.proxy = new Proxy(target, handler);
-  session.all.push(st);
   return st;
 }
+
+// What reading `v` at `key` of the draft gives: a shared record read through the draft gets its
+// own draft (one per record and parent); anything else (numbers, records the change put in) as it is.
+function draftOf(st: DraftState, v: unknown, key: Key | null): unknown {
+  if (!isObj(v) || !sealedSet.has(v)) return v;
+  let kid = st.kids?.get(v);
+  if (!kid) {
+    kid = makeDraft(v, st, st.session, key);
+    (st.kids ??= new Map()).set(v, kid);
+  }
+  return kid.proxy;
+}
+
+// What a search callback sees of a member: its draft if one was handed out (so comparing with it
+// holds), else the member itself, frozen when shared.
+function viewOf(st: DraftState, v: unknown): unknown {
+  if (!isObj(v) || st.kids === null) return v;
+  const kid = st.kids.get(v);
+  return kid ? kid.proxy : v;
+}
+
+// ---- quick list methods ----
+//
+// Each runs on the list behind the draft (`this` is the draft; anything else, or a finished
+// change, gets the ordinary method). Members are read afresh at every step, as the ordinary
+// methods do, so a callback that changes the list sees its own changes.
+
+const AP = Array.prototype as any;
+
+function listState(self: unknown): DraftState | null {
+  const st = draftStateOf(self);
+  return st && !st.session.done && Array.isArray(st.base) ? st : null;
+}
+
+type Pred = (v: any, i: number, list: any) => unknown;
+
+// find / findIndex / findLast / findLastIndex: one scan, the hit given back as a draft
+function search(name: string, fromEnd: boolean, giveIndex: boolean) {
+  return function (this: unknown, pred: Pred, thisArg?: unknown): unknown {
+    const st = listState(this);
+    if (!st) return AP[name].call(this, pred, thisArg);
+    if (typeof pred !== 'function') return AP[name].call([], pred);
+    const n = latest(st).length;
+    for (let j = 0; j < n; j++) {
+      const i = fromEnd ? n - 1 - j : j;
+      const v = latest(st)[i];
+      if (pred.call(thisArg, viewOf(st, v), i, this)) return giveIndex ? i : draftOf(st, v, i);
+    }
+    return giveIndex ? -1 : undefined;
+  };
+}
+
+// some / every: a scan that gives a yes or no, nothing handed out
+function test(name: string, every: boolean) {
+  return function (this: unknown, pred: Pred, thisArg?: unknown): boolean {
+    const st = listState(this);
+    if (!st) return AP[name].call(this, pred, thisArg);
+    if (typeof pred !== 'function') return AP[name].call([], pred);
+    const n = latest(st).length;
+    for (let i = 0; i < n; i++) {
+      const src = latest(st);
+      if (!(i in src)) continue;
+      if (!pred.call(thisArg, viewOf(st, src[i]), i, this) === every) return !every;
+    }
+    return every;
+  };
+}
+
+function filter(this: unknown, pred: Pred, thisArg?: unknown): unknown[] {
+  const st = listState(this);
+  if (!st) return AP.filter.call(this, pred, thisArg);
+  if (typeof pred !== 'function') return AP.filter.call([], pred);
+  const out: unknown[] = [];
+  const n = latest(st).length;
+  for (let i = 0; i < n; i++) {
+    const src = latest(st);
+    if (!(i in src)) continue;
+    const v = src[i];
+    if (pred.call(thisArg, viewOf(st, v), i, this)) out.push(draftOf(st, v, i));
+  }
+  return out;
+}
+
+// forEach / map: the callback may keep or change what it is given, so it gets drafts (the other
+// methods run as usual through the traps, with the same result)
+function forEach(this: unknown, fn: Pred, thisArg?: unknown): void {
+  const st = listState(this);
+  if (!st) return AP.forEach.call(this, fn, thisArg);
+  if (typeof fn !== 'function') return AP.forEach.call([], fn);
+  const n = latest(st).length;
+  for (let i = 0; i < n; i++) {
+    const src = latest(st);
+    if (i in src) fn.call(thisArg, draftOf(st, src[i], i), i, this);
+  }
+}
+
+function map(this: unknown, fn: Pred, thisArg?: unknown): unknown[] {
+  const st = listState(this);
+  if (!st) return AP.map.call(this, fn, thisArg);
+  if (typeof fn !== 'function') return AP.map.call([], fn);
+  const n = latest(st).length;
+  // filled in order from an empty list so it stays packed
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const src = latest(st);
+    if (i in src) out[i] = fn.call(thisArg, draftOf(st, src[i], i), i, this);
+  }
+  out.length = n;
+  return out;
+}
+
+// indexOf / lastIndexOf / includes: a member's draft and the member itself count as the member
+function locate(name: 'indexOf' | 'lastIndexOf' | 'includes') {
+  return function (this: unknown, x: unknown, ...from: number[]): unknown {
+    const st = listState(this);
+    const src = st ? latest(st) : null;
+    if (!st || !isObj(x)) return AP[name].call(src ?? this, x, ...from);
+    const xs = draftStateOf(x);
+    const alt = xs && xs.parent === st ? xs.base : null;
+    const a: number = AP[name === 'includes' ? 'indexOf' : name].call(src, x, ...from);
+    const b: number = alt === null ? -1 : AP[name === 'includes' ? 'indexOf' : name].call(src, alt, ...from);
+    const at = a < 0 ? b : b < 0 ? a : name === 'lastIndexOf' ? Math.max(a, b) : Math.min(a, b);
+    return name === 'includes' ? at >= 0 : at;
+  };
+}
+
+// Puts the members in a new order (the same records); the list counts as written only when the
+// order really changed.
+function reorderList(st: DraftState, next: unknown[]): void {
+  const src = latest(st);
+  let same = next.length === src.length;
+  for (let i = 0; same && i < next.length; i++) same = next[i] === src[i];
+  if (same) return;
+  prepare(st);
+  st.copy.length = 0;
+  for (const v of next) st.copy.push(v);
+  st.direct = true;
+  markModified(st);
+  rehint(st, 0);
+}
+
+// Members that moved keep finding their place in one step when the change finishes.
+function rehint(st: DraftState, from: number): void {
+  if (st.kids === null) return;
+  const list = st.copy;
+  for (let i = from; i < list.length; i++) {
+    const kid = st.kids.get(list[i]);
+    if (kid) kid.hint = i;
+  }
+}
+
+// sort in place: the comparator sees members as the search callbacks do
+function sort(this: unknown, cmp?: (a: any, b: any) => number): unknown {
+  const st = listState(this);
+  if (!st) return AP.sort.call(this, cmp);
+  if (cmp !== undefined && typeof cmp !== 'function') return AP.sort.call([], cmp);
+  const next = [...latest(st)];
+  next.sort(cmp ? (a, b) => cmp(viewOf(st, a), viewOf(st, b)) : undefined);
+  reorderList(st, next);
+  return this;
+}
+
+function reverse(this: unknown): unknown {
+  const st = listState(this);
+  if (!st) return AP.reverse.call(this);
+  reorderList(st, [...latest(st)].reverse());
+  return this;
+}
+
+// splice, shift, unshift: one change of the list; what is taken out comes back as drafts, so it
+// can be changed and put back elsewhere
+function splice(this: unknown, ...args: unknown[]): unknown[] {
+  const st = listState(this);
+  if (!st) return AP.splice.apply(this, args);
+  const src = latest(st);
+  const n = src.length;
+  const rel = args.length > 0 ? Math.trunc(Number(args[0])) || 0 : 0;
+  const at = rel < 0 ? Math.max(n + rel, 0) : Math.min(rel, n);
+  const count = args.length === 0 ? 0 : args.length === 1 ? n - at
+    : Math.min(Math.max(Math.trunc(Number(args[1])) || 0, 0), n - at);
+  const items = args.slice(2);
+  const removed: unknown[] = [];
+  for (let i = at; i < at + count; i++) removed.push(draftOf(st, src[i], null));
+  if (count === 0 && items.length === 0) return removed;
+  prepare(st);
+  spliceInto(st.copy, at, count, items);
+  for (const v of items) if (isObj(v) && !sealedSet.has(v)) st.hasNew = true;
+  st.direct = true;
+  markModified(st);
+  if (count !== items.length) rehint(st, at);
+  return removed;
+}
+
+function shift(this: unknown): unknown {
+  const st = listState(this);
+  if (!st) return AP.shift.call(this);
+  return latest(st).length === 0 ? undefined : splice.call(this, 0, 1)[0];
+}
+
+function unshift(this: unknown, ...items: unknown[]): number {
+  const st = listState(this);
+  if (!st) return AP.unshift.apply(this, items);
+  splice.call(this, 0, 0, ...items);
+  return latest(st).length;
+}
+
+// iteration hands out drafts (a loop body may change each member)
+function values(this: unknown): IterableIterator<unknown> {
+  const st = listState(this);
+  if (!st) return AP.values.call(this);
+  let i = 0;
+  const it = {
+    next(): IteratorResult<unknown> {
+      const src = latest(st);
+      if (i >= src.length) { i = Infinity; return { value: undefined, done: true }; }
+      const v = draftOf(st, src[i], i);
+      i++;
+      return { value: v, done: false };
+    },
+    [Symbol.iterator]() { return it; },
+  };
+  return it;
+}
+
+const QUICK: Record<string, unknown> = {
+  find: search('find', false, false),
+  findIndex: search('findIndex', false, true),
+  findLast: search('findLast', true, false),
+  findLastIndex: search('findLastIndex', true, true),
+  some: test('some', false),
+  every: test('every', true),
+  filter,
+  forEach,
+  map,
+  indexOf: locate('indexOf'),
+  lastIndexOf: locate('lastIndexOf'),
+  includes: locate('includes'),
+  sort,
+  reverse,
+  splice,
+  shift,
+  unshift,
+  values,
+};
 
 /**
  * A sealed version of plain data: sealed records are reused as they are, drafts are finished,
@@ -356,7 +607,7 @@ export function applyOps(root: Record<string, unknown>, ops: readonly Op[], inve
 export function produce<R>(base: Record<string, unknown>, fn: (draft: any) => R):
   { result: R; cancelled: true } | { result: R; cancelled: false; next: Record<string, unknown>; ops: Op[] } {
   const frozenBase = isSealed(base) ? base : markSealed({ ...base });
-  const session: Session = { all: [], derived: new WeakMap(), states: new WeakMap() };
+  const session: Session = { done: false, derived: new WeakMap(), states: new WeakMap() };
   const root = makeDraft(frozenBase, null, session, null);
   try {
     let result = fn(root.proxy);
@@ -368,6 +619,6 @@ export function produce<R>(base: Record<string, unknown>, fn: (draft: any) => R)
     if (next !== frozenBase) diffInto(frozenBase, next, [], ops, session);
     return { result, cancelled: false, next, ops };
   } finally {
-    for (const st of session.all) st.done = true;
+    session.done = true;
   }
 }
