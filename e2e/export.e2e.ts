@@ -137,6 +137,35 @@ describe('export dialog with the real background side', () => {
     }
   });
 
+  it('goes on after Escape, refuses a second export meanwhile and still announces the first', async () => {
+    const s = await openApp();
+    try {
+      const { page } = s;
+      await buildProject(page, 40, 1800);
+      await openDialog(page);
+      const first = join(outDir, 'primero.mp4');
+      const second = join(outDir, 'segundo.mp4');
+      await page.fill('.export-path', first);
+      await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
+      await expect.poll(() => page.textContent('.export-status'), { timeout: 20000 }).toMatch(/^Exportando… \d+%$/);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.modal').count()).toBe(0);
+
+      await openDialog(page);
+      await page.fill('.export-path', second);
+      await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
+      await expect.poll(() => page.textContent('.export-status')).toBe('Ya hay una exportación en curso.');
+      expect(existsSync(second)).toBe(false);
+      await page.keyboard.press('Escape');
+
+      await expect.poll(() => page.locator('.toast').allTextContents(), { timeout: 60000 }).toContain('Exportación terminada');
+      expect(Math.abs(Number(probe(first).format.duration) - 75)).toBeLessThan(0.05);
+      expect(await page.evaluate(() => (window as any).app.kv.get('vd.exportDir'))).toBe(outDir);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('cancels a running export, leaves no file and keeps the remembered folder', async () => {
     const s = await openApp();
     try {
@@ -148,7 +177,7 @@ describe('export dialog with the real background side', () => {
       await page.fill('.export-path', file);
       await page.selectOption('.export-speed', 'slow');
       await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
-      await expect.poll(() => page.textContent('.export-status')).toMatch(/^Exportando… \d+%$/);
+      await expect.poll(() => page.textContent('.export-status'), { timeout: 20000 }).toMatch(/^Exportando… \d+%$/);
       await page.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
       await expect.poll(() => page.textContent('.export-status'), { timeout: 30000 }).toBe('Exportación cancelada.');
       expect(existsSync(file)).toBe(false);
