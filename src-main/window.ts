@@ -73,6 +73,8 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean): s
     `--user-data-dir=${profileDir}`,
     // nothing of the session (history with the launch address, caches) is written to the profile
     '--incognito',
+    // an editor wants the whole screen
+    '--start-maximized',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

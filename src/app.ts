@@ -25,6 +25,7 @@ import { createProgramMonitor } from './panels/program';
 import { createEffectControls } from './panels/effects';
 import { openSequenceSettings } from './panels/sequenceSettings';
 import { createTimeline } from './panels/timeline';
+import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 
@@ -107,8 +108,10 @@ export function createLeftTabs(app: App, el: { tabs: HTMLElement; bodies: Record
       if (focus !== name) app.layout?.focus(name);
     }
   }
+  // The source tab names what it shows ("Fuente: toma.mp4").
+  const setLabel = (name: 'source' | 'effects', text: string) => { buttons[name].textContent = text; };
   show('source');
-  return { show, get current() { return current; } };
+  return { show, setLabel, get current() { return current; } };
 }
 
 export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hooks?: BootHooks }): App {
@@ -159,6 +162,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   createToolsPanel(app, regions.tools);
   // 10. panels: project, source, effects, program, timeline
   app.projectPanel = createProjectPanel(app, regions.project);
+  app.source = createSourceMonitor(app, regions.source);
   app.inspector = createEffectControls(app, regions.effects);
   app.program = createProgramMonitor(app, regions.program);
   app.timeline = createTimeline(app, regions.timeline);
