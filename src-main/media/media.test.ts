@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaChannels, registerMediaChannels } from './index';
-import { peakFolder } from './peaks';
+import { peakFolder, wavReader, type WavFormat } from './peaks';
 import { probeFromJson, streamRotation, parseRate } from './probe';
 import { proxyReason } from './proxy';
 import type { MediaContext } from './types';
@@ -192,11 +192,49 @@ describe('media:peaks', () => {
     samples[5] = -32768; samples[100] = 16384; samples[199] = 8192;
     const bytes = Buffer.from(samples.buffer);
     for (const cut of [1, 11, 159, 161, 399]) {
-      const fold = peakFolder();
+      const fold = peakFolder(8000);
       fold.push(bytes.subarray(0, cut));
       fold.push(bytes.subarray(cut));
       expect(fold.finish()).toEqual([1, 0.5, 0.25]);
     }
+  });
+
+  it.each([8000, 11025, 22050, 44100, 48000])('keeps 100 peaks a second at %i Hz, each window its own loudest sample', (rate) => {
+    // 10 s of quiet samples; the last sample of window k is loud by (k mod 30 + 1) × 1000
+    const n = rate * 10;
+    const samples = new Int16Array(n).fill(3);
+    const want: number[] = [];
+    for (let k = 0; k < 1000; k++) {
+      const last = Math.ceil(((k + 1) * rate) / 100) - 1;
+      const v = ((k % 30) + 1) * 1000;
+      samples[last] = k % 2 ? -v : v;
+      want.push(Math.round((v / 32768) * 1000) / 1000);
+    }
+    const bytes = Buffer.from(samples.buffer);
+    const fold = peakFolder(rate);
+    // uneven chunks, some of them cut inside a sample
+    for (let at = 0, step = 4097; at < bytes.length; at += step, step = step === 4097 ? 60000 : 4097) fold.push(bytes.subarray(at, at + step));
+    expect(fold.finish()).toEqual(want);
+  });
+
+  it('reads the rate from a WAV header met in pieces, past other chunks', () => {
+    const fmt = Buffer.alloc(24);
+    fmt.write('fmt ', 0, 'latin1'); fmt.writeUInt32LE(16, 4); fmt.writeUInt16LE(1, 8); fmt.writeUInt16LE(1, 10);
+    fmt.writeUInt32LE(22050, 12); fmt.writeUInt32LE(44100, 16); fmt.writeUInt16LE(2, 20); fmt.writeUInt16LE(16, 22);
+    const list = Buffer.concat([Buffer.from('LIST', 'latin1'), Buffer.from([3, 0, 0, 0]), Buffer.from('abc'), Buffer.from([0])]);
+    const data = Buffer.concat([Buffer.from('data', 'latin1'), Buffer.from([0xff, 0xff, 0xff, 0xff])]);
+    const samples = Buffer.from([1, 2, 3, 4, 5, 6, 7]);
+    const wav = Buffer.concat([Buffer.from('RIFF\xff\xff\xff\xffWAVE', 'latin1'), fmt, list, data, samples]);
+    for (const cut of [1, 5, 12, 20, 36, 40, 47, 52, 58, 60, wav.length - 1]) {
+      const formats: WavFormat[] = [];
+      const got: Buffer[] = [];
+      const read = wavReader((f) => formats.push(f), (c) => got.push(c));
+      read(wav.subarray(0, cut));
+      read(wav.subarray(cut));
+      expect(formats).toEqual([{ rate: 22050, channels: 1, bits: 16 }]);
+      expect(Buffer.concat(got).equals(samples)).toBe(true);
+    }
+    expect(() => wavReader(() => {}, () => {})(Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'))).toThrow(/no es WAV/);
   });
 });
 

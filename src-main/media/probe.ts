@@ -2,6 +2,7 @@
 // `error` (Spanish) in its place, never a failed batch.
 
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import { isAbsolutePath, RELATIVE_PATH } from '../paths';
 import { runProcess, ProcessError } from '../proc';
 import { kindByExt, NO_FFMPEG, type MediaContext } from './types';
@@ -60,6 +61,17 @@ export function streamRotation(stream: any): number {
   return r;
 }
 
+/** The picture stream of ffprobe's answer: the first video stream that is not cover art. */
+export function pictureStream(data: any): any {
+  const streams: any[] = Array.isArray(data?.streams) ? data.streams : [];
+  return streams.find((s) => s?.codec_type === 'video' && !(s?.disposition?.attached_pic === 1)) ?? null;
+}
+
+/** Start of the picture stream in seconds (0 when unknown): the `startTime` of a video's probe record. */
+export function pictureStart(data: any): number {
+  return num(pictureStream(data)?.start_time);
+}
+
 const STILL_CODECS = new Set(['png', 'mjpeg', 'bmp', 'webp', 'tiff', 'gif', 'jpegls', 'jpeg2000']);
 
 /**
@@ -70,7 +82,7 @@ export function probeFromJson(data: any, file: string, fileSize: number): ProbeR
   const streams: any[] = Array.isArray(data?.streams) ? data.streams : [];
   const format = data?.format ?? {};
   // cover art inside a song is a picture stream too, but not a video
-  const video = streams.find((s) => s?.codec_type === 'video' && !(s?.disposition?.attached_pic === 1));
+  const video = pictureStream(data);
   const audio = streams.find((s) => s?.codec_type === 'audio');
   const byExt = kindByExt(file);
   const still = byExt === 'image' || (!!video && !audio && STILL_CODECS.has(String(video.codec_name)) && /_pipe|image2/.test(String(format.format_name ?? '')));
@@ -139,9 +151,13 @@ export async function probeFile(ffprobe: string, file: unknown): Promise<ProbeRe
   }
 }
 
-const PARALLEL = 4;
+/** ffprobe runs at once: one per core, since each spends its time reading and parsing one file. */
+export function probeWidth(): number {
+  const n = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, n || 1);
+}
 
-/** Probes each path (a few at a time); answers a record keyed by path. */
+/** Probes each path (one ffprobe per core at a time); answers a record keyed by path. */
 export async function probeMany(ctx: MediaContext, paths: unknown): Promise<Record<string, ProbeRecord | ProbeError>> {
   if (!Array.isArray(paths)) throw new Error('Se esperaba una lista de rutas.');
   const ffprobe = await ctx.ffprobe();
@@ -154,7 +170,7 @@ export async function probeMany(ctx: MediaContext, paths: unknown): Promise<Reco
       out[p] = await probeFile(ffprobe, p);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(probeWidth(), list.length) }, worker));
   // keys in the order asked
   const ordered: Record<string, ProbeRecord | ProbeError> = {};
   for (const p of list) ordered[p] = out[p];

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { requireAbsolute } from '../paths';
 import { runProcess } from '../proc';
 import { cacheFile, cacheKey, once, partName, usable } from './cache';
-import { ffprobeJson } from './probe';
+import { ffprobeJson, pictureStart } from './probe';
 import { extOf, NO_FFMPEG, type MediaContext } from './types';
 
 export type ProxyAnswer = { ok: true; path: string | null } | { ok: false; error: string };
@@ -39,14 +39,29 @@ export function proxyReason(file: string, data: any): string | null {
  * ffmpeg arguments of a proxy: the picture turned upright (ffmpeg applies the display turn
  * while decoding) and scaled so its shorter side is at most 720, H.264 with a key frame every
  * half second for quick seeking, AAC sound, index at the front.
+ *
+ * The proxy's clock starts at the source picture's first frame: with the source's own
+ * timestamps kept (`-copyts`), every picture and sound timestamp is moved back by the picture
+ * stream's start `start` (the probe's `startTime`), sound before it is cut and a sound stream
+ * that starts later is led by silence. So the proxy frame at time t is the source frame at
+ * source time t + start, and the proxy's sound at t is the source's at t + start.
+ *
+ *   source   |··sound··|=====picture from 2.0 s=====|
+ *   proxy              |=====picture from 0 s=======|
+ *
+ * Frames keep their own timestamps (no frames doubled or dropped to fill a gap).
  */
-export function proxyArgs(src: string, out: string, hasAudio: boolean): string[] {
+export function proxyArgs(src: string, out: string, hasAudio: boolean, start = 0): string[] {
   const s = PROXY_SHORT_SIDE;
+  const t0 = Number.isFinite(start) ? start.toFixed(6) : '0.000000';
   return [
     '-nostdin', '-hide_banner', '-v', 'error', '-y',
+    '-copyts',
     '-i', `file:${src}`,
     '-map', '0:v:0', ...(hasAudio ? ['-map', '0:a:0'] : []), '-sn', '-dn',
-    '-vf', `scale=w='if(gte(iw,ih),-2,min(${s},iw))':h='if(gte(iw,ih),min(${s},ih),-2)',format=yuv420p`,
+    '-vf', `setpts=PTS-(${t0})/TB,scale=w='if(gte(iw,ih),-2,min(${s},iw))':h='if(gte(iw,ih),min(${s},ih),-2)',format=yuv420p`,
+    ...(hasAudio ? ['-af', `atrim=start=${t0},asetpts=PTS-(${t0})/TB,aresample=async=1:first_pts=0`] : []),
+    '-fps_mode', 'passthrough',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '15', '-keyint_min', '15',
     ...(hasAudio ? ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'] : []),
     '-movflags', '+faststart', '-f', 'mp4',
@@ -77,11 +92,12 @@ export async function makeProxy(ctx: MediaContext, file: unknown): Promise<Proxy
   const out = await cacheFile(ctx.dataDir, 'proxies', cacheKey(src, st), '.mp4');
   if (await usable(out)) return { ok: true, path: out };
   const hasAudio = (data.streams ?? []).some((s: any) => s?.codec_type === 'audio');
+  const start = pictureStart(data);
   return once(out, () => inLine(async (): Promise<ProxyAnswer> => {
     if (await usable(out)) return { ok: true, path: out };
     const part = partName(out);
     try {
-      await runProcess(ffmpeg, proxyArgs(src, part, hasAudio));
+      await runProcess(ffmpeg, proxyArgs(src, part, hasAudio, start));
       await fsp.rename(part, out);
       return { ok: true, path: out };
     } catch (err) {

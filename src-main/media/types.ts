@@ -13,7 +13,7 @@ export interface MediaContext {
 export const NO_FFMPEG = 'No se encontró ffmpeg.';
 
 /** Bumped whenever the way thumbnails, peaks or proxies are made changes: old cache files are then ignored. */
-export const CACHE_VERSION = 1;
+export const CACHE_VERSION = 2;
 
 export const VIDEO_EXTS: ReadonlySet<string> = new Set([
   'mp4', 'mov', 'm4v', 'mkv', 'webm', 'avi', 'mts', 'm2ts', 'ts', 'mpg', 'mpeg', 'wmv', 'flv', '3gp', 'mxf',
