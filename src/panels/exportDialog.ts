@@ -193,6 +193,8 @@ export function openExportDialog(app: ExportDialogApp): ModalHandle | null {
     const isOffline = offlineTest(app);
     let job: ExportJob & { outPath: string; tempDir: string | null };
     let outPath: string;
+    // errors of the background side stay longer on screen than the dialog's own refusals
+    let fromBackground = false;
     try {
       const out = await outputPath();
       if (!out) return false;
@@ -203,17 +205,19 @@ export function openExportDialog(app: ExportDialogApp): ModalHandle | null {
       if (clash) throw new Error(clash);
       if (!out.confirmed && !(await mayWrite(outPath))) return false;
       if (closed) return;
+      fromBackground = true;
       const captions = await captionImagesFor(s, captionsInRange(s, inOut), app.native);
       const enc = await app.native.invoke('export:encoder');
       if (!enc || enc.ok !== true || typeof enc.encoder !== 'string') {
         throw new Error(typeof enc?.error === 'string' && enc.error ? enc.error : 'No hay ningún codificador H.264 disponible.');
       }
+      fromBackground = false;
       const built = buildExportJob(app.store.project, s, {
         useInOut: inOut, crf, preset, encoder: enc.encoder, isOffline, captionImages: captions.images,
       });
       job = { ...built, outPath, tempDir: captions.dir };
     } catch (err) {
-      toast(errorText(err), 'error');
+      toast(errorText(err), 'error', fromBackground ? 8000 : undefined);
       return false;
     }
     if (closed) return;
