@@ -119,7 +119,7 @@ export function peaksArgs(src: string): string[] {
   return [
     '-nostdin', '-hide_banner', '-v', 'error',
     '-i', `file:${src}`, '-vn', '-sn', '-dn', '-map', '0:a:0',
-    '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-f', 'wav', '-',
+    '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-flush_packets', '0', '-f', 'wav', '-',
   ];
 }
 
