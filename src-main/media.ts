@@ -6,11 +6,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isAbsolutePath } from './paths';
 
+/**
+ * The types served, by extension: every video, sound and image type of the scan that the page
+ * can play or draw, and nothing that can run as a page (no html, no svg). Videos of other
+ * containers play from their proxies (always mp4). Sound the page cannot play (wma, aif, aiff)
+ * is refused like any other type: export still reads it with ffmpeg.
+ */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', mkv: 'video/x-matroska',
-  avi: 'video/x-msvideo', mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg',
-  opus: 'audio/ogg', flac: 'audio/flac', png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp',
-  gif: 'image/gif', bmp: 'image/bmp',
+  avi: 'video/x-msvideo',
+  mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', oga: 'audio/ogg',
+  opus: 'audio/ogg', flac: 'audio/flac',
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', bmp: 'image/bmp',
 };
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;

@@ -7,6 +7,7 @@ import { connectRaw, get, startTestServer, type TestServer } from './testkit';
 import { buildChannels } from './channels/index';
 import type { ChannelTable } from './channels/types';
 import { resolveStatic } from './statics';
+import { AUDIO_EXTS } from './media/types';
 
 function distWithPage(t: TestServer): void {
   const dist = path.join(t.dir, 'dist');
@@ -325,6 +326,39 @@ describe('media route', () => {
     const res = await get(mediaUrl(media), { Cookie: t.cookie, Range: 'bytes=1000-' });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  // every sound type of the scan: served with its type when the page plays it, else refused
+  const PLAYED_SOUND: [string, string][] = [
+    ['mp3', 'audio/mpeg'], ['wav', 'audio/wav'], ['m4a', 'audio/mp4'], ['aac', 'audio/aac'],
+    ['ogg', 'audio/ogg'], ['oga', 'audio/ogg'], ['opus', 'audio/ogg'], ['flac', 'audio/flac'],
+  ];
+  const UNPLAYED_SOUND = ['wma', 'aif', 'aiff'];
+
+  it('knows every sound type the scan lists: played or refused', () => {
+    expect([...PLAYED_SOUND.map(([ext]) => ext), ...UNPLAYED_SOUND].sort()).toEqual([...AUDIO_EXTS].sort());
+  });
+
+  it.each(PLAYED_SOUND)('serves .%s sound as %s, sniff-proof, sandboxed, with ranges', async (ext, type) => {
+    const file = path.join(t.dir, `Voz ${ext.toUpperCase()}.${ext.toUpperCase()}`);
+    writeFileSync(file, bytes);
+    const whole = await get(mediaUrl(file), { Cookie: t.cookie });
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe(type);
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(whole.headers.get('content-security-policy')).toBe('sandbox');
+    const part = await get(mediaUrl(file), { Cookie: t.cookie, Range: 'bytes=500-509' });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(bytes.subarray(500, 510))).toBe(true);
+  });
+
+  it.each(UNPLAYED_SOUND)('refuses .%s sound, which the page cannot play', async (ext) => {
+    const file = path.join(t.dir, `voz.${ext}`);
+    writeFileSync(file, bytes);
+    const res = await get(mediaUrl(file), { Cookie: t.cookie });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.body.equals(bytes)).toBe(false);
   });
 
   it.each([
