@@ -18,23 +18,28 @@
 // `filter`, `some`, `every`, `findIndex` and `sort` see each member as it stands (its draft
 // when one was already handed out, the frozen record otherwise), and only what the method gives
 // back is turned into drafts. Methods whose callbacks may keep or change members (`forEach`,
-// `map`, `reduce`, iteration) hand out drafts, made directly without a trap per read.
+// `map`, iteration) hand out drafts, made directly without a trap per read and kept by position.
+// A callback of a search method must not change the member it is shown: the member is frozen
+// and the write throws, which leaves the document as it was.
 
 type Key = string | number;
 
 const STATE = Symbol('draft');
-const sealedSet = new WeakSet<object>();
+// Every sealed record carries this hidden mark (not enumerable, so copies and saved files never
+// see it); reading it is much cheaper than asking a set, and drafts read it as absent.
+const SEALED = Symbol('sealed');
 
 const isObj = (v: unknown): v is Record<Key, any> => v !== null && typeof v === 'object';
+const sealed = (v: object): boolean => (v as any)[SEALED] === true;
 
 /** True for a record the history owns (deep-frozen; never changes again). */
 export function isSealed(v: unknown): boolean {
-  return isObj(v) && sealedSet.has(v);
+  return isObj(v) && sealed(v);
 }
 
 function markSealed<T extends object>(o: T): T {
+  Object.defineProperty(o, SEALED, { value: true });
   Object.freeze(o);
-  sealedSet.add(o);
   return o;
 }
 
@@ -51,7 +56,10 @@ interface DraftState {
   slots: [Key, DraftState][] | null;
   finalized: boolean;
   result: any;
+  /** drafts of members by record (records) */
   kids: Map<object, DraftState> | null;
+  /** drafts of members by position (lists); an entry counts only while its record is still there */
+  at: (DraftState | undefined)[] | null;
   proxy: any;
   session: Session;
 }
@@ -90,6 +98,7 @@ const handler: ProxyHandler<any> = {
   get(target, prop) {
     const st: DraftState = target[STATE];
     if (prop === STATE) return st;
+    if (prop === SEALED) return undefined;
     const src = latest(st);
     const v = src[prop];
     if (typeof v === 'function') {
@@ -109,7 +118,7 @@ const handler: ProxyHandler<any> = {
     prepare(st);
     st.direct = true;
     st.copy[prop] = value;
-    if (isObj(value) && !sealedSet.has(value)) st.hasNew = true;
+    if (isObj(value) && !sealed(value)) st.hasNew = true;
     markModified(st);
     return true;
   },
@@ -125,14 +134,19 @@ const handler: ProxyHandler<any> = {
   },
   has(target, prop) {
     if (prop === STATE) return true;
+    if (prop === SEALED) return false;
     return prop in latest(target[STATE]);
   },
   ownKeys(target) {
-    return Reflect.ownKeys(latest(target[STATE]));
+    const keys = Reflect.ownKeys(latest(target[STATE]));
+    const at = keys.lastIndexOf(SEALED);
+    if (at >= 0) keys.splice(at, 1);
+    return keys;
   },
   getOwnPropertyDescriptor(target, prop) {
     const st: DraftState = target[STATE];
     const src = latest(st);
+    if (prop === SEALED) return undefined;
     const d = Reflect.getOwnPropertyDescriptor(src, prop);
     if (!d) return undefined;
     const isLength = Array.isArray(src) && prop === 'length';
@@ -150,7 +164,7 @@ function makeDraft(base: any, parent: DraftState | null, session: Session, hint:
   const target: any = Array.isArray(base) ? [] : {};
   const st: DraftState = {
     base, copy: null, parent, hint, modified: false, hasNew: false, direct: false, slots: null, finalized: false,
-    result: undefined, kids: null, proxy: null, session,
+    result: undefined, kids: null, at: null, proxy: null, session,
   };
   // a plain symbol field: the traps never report it, and it is cheaper than a defined property
   target[STATE] = st;
@@ -160,8 +174,17 @@ function makeDraft(base: any, parent: DraftState | null, session: Session, hint:
 
 // What reading `v` at `key` of the draft gives: a shared record read through the draft gets its
 // own draft (one per record and parent); anything else (numbers, records the change put in) as it is.
+// A list keeps its members' drafts by position, which is much cheaper than by record for the
+// thousands a loop over the clips hands out; moving members moves their drafts along.
 function draftOf(st: DraftState, v: unknown, key: Key | null): unknown {
-  if (!isObj(v) || !sealedSet.has(v)) return v;
+  if (!isObj(v) || !sealed(v)) return v;
+  const i = st.at !== null || Array.isArray(st.base) ? indexOf(key) : -1;
+  if (i >= 0) {
+    const at = (st.at ??= new Array(latest(st).length));
+    let kid = at[i];
+    if (kid === undefined || kid.base !== v) at[i] = kid = makeDraft(v, st, st.session, i);
+    return kid.proxy;
+  }
   let kid = st.kids?.get(v);
   if (!kid) {
     kid = makeDraft(v, st, st.session, key);
@@ -170,12 +193,19 @@ function draftOf(st: DraftState, v: unknown, key: Key | null): unknown {
   return kid.proxy;
 }
 
-// What a search callback sees of a member: its draft if one was handed out (so comparing with it
-// holds), else the member itself, frozen when shared.
-function viewOf(st: DraftState, v: unknown): unknown {
-  if (!isObj(v) || st.kids === null) return v;
-  const kid = st.kids.get(v);
-  return kid ? kid.proxy : v;
+function indexOf(key: Key | null): number {
+  if (typeof key === 'number') return key;
+  if (key === null) return -1;
+  // only called for a record found under the key, and lists hold records only at their positions
+  const i = Number(key);
+  return Number.isInteger(i) && i >= 0 ? i : -1;
+}
+
+// What a search callback sees of the member at position i: its draft if one was handed out (so
+// comparing with it holds), else the member itself, frozen when shared.
+function viewOf(st: DraftState, v: unknown, i: number): unknown {
+  const kid = st.at === null ? undefined : st.at[i];
+  return kid !== undefined && kid.base === v ? kid.proxy : v;
 }
 
 // ---- quick list methods ----
@@ -203,7 +233,7 @@ function search(name: string, fromEnd: boolean, giveIndex: boolean) {
     for (let j = 0; j < n; j++) {
       const i = fromEnd ? n - 1 - j : j;
       const v = latest(st)[i];
-      if (pred.call(thisArg, viewOf(st, v), i, this)) return giveIndex ? i : draftOf(st, v, i);
+      if (pred.call(thisArg, viewOf(st, v, i), i, this)) return giveIndex ? i : draftOf(st, v, i);
     }
     return giveIndex ? -1 : undefined;
   };
@@ -219,7 +249,7 @@ function test(name: string, every: boolean) {
     for (let i = 0; i < n; i++) {
       const src = latest(st);
       if (!(i in src)) continue;
-      if (!pred.call(thisArg, viewOf(st, src[i]), i, this) === every) return !every;
+      if (!pred.call(thisArg, viewOf(st, src[i], i), i, this) === every) return !every;
     }
     return every;
   };
@@ -235,7 +265,7 @@ function filter(this: unknown, pred: Pred, thisArg?: unknown): unknown[] {
     const src = latest(st);
     if (!(i in src)) continue;
     const v = src[i];
-    if (pred.call(thisArg, viewOf(st, v), i, this)) out.push(draftOf(st, v, i));
+    if (pred.call(thisArg, viewOf(st, v, i), i, this)) out.push(draftOf(st, v, i));
   }
   return out;
 }
@@ -283,46 +313,62 @@ function locate(name: 'indexOf' | 'lastIndexOf' | 'includes') {
   };
 }
 
-// Puts the members in a new order (the same records); the list counts as written only when the
-// order really changed.
-function reorderList(st: DraftState, next: unknown[]): void {
-  const src = latest(st);
-  let same = next.length === src.length;
-  for (let i = 0; same && i < next.length; i++) same = next[i] === src[i];
+// Puts the members in a new order, given as the old position of each; their drafts move along.
+// The list counts as written only when the order really changed.
+function reorderList(st: DraftState, order: number[]): void {
+  let same = true;
+  for (let j = 0; same && j < order.length; j++) same = order[j] === j;
   if (same) return;
+  const src = latest(st);
+  const next = order.map((i) => src[i]);
   prepare(st);
   st.copy.length = 0;
   for (const v of next) st.copy.push(v);
   st.direct = true;
   markModified(st);
-  rehint(st, 0);
-}
-
-// Members that moved keep finding their place in one step when the change finishes.
-function rehint(st: DraftState, from: number): void {
-  if (st.kids === null) return;
-  const list = st.copy;
-  for (let i = from; i < list.length; i++) {
-    const kid = st.kids.get(list[i]);
-    if (kid) kid.hint = i;
+  const at = st.at;
+  if (at === null) return;
+  const moved: (DraftState | undefined)[] = [];
+  for (let j = 0; j < order.length; j++) {
+    const kid = at[order[j]];
+    if (kid !== undefined && kid.base === next[j]) { kid.hint = j; moved[j] = kid; }
   }
+  st.at = moved;
 }
 
-// sort in place: the comparator sees members as the search callbacks do
+// sort in place: the comparator sees members as the search callbacks do; equal members keep
+// their order
 function sort(this: unknown, cmp?: (a: any, b: any) => number): unknown {
   const st = listState(this);
   if (!st) return AP.sort.call(this, cmp);
   if (cmp !== undefined && typeof cmp !== 'function') return AP.sort.call([], cmp);
-  const next = [...latest(st)];
-  next.sort(cmp ? (a, b) => cmp(viewOf(st, a), viewOf(st, b)) : undefined);
-  reorderList(st, next);
+  const src = latest(st);
+  const order = src.map((_: unknown, i: number) => i);
+  if (cmp) {
+    const seen = src.map((v: unknown, i: number) => viewOf(st, v, i));
+    // missing members go last without meeting the comparator, as in an ordinary sort
+    order.sort((i: number, j: number) => {
+      const a = seen[i], b = seen[j];
+      if (a === undefined || b === undefined) return a === undefined ? (b === undefined ? 0 : 1) : -1;
+      return cmp(a, b);
+    });
+  } else {
+    const keys = src.map((v: unknown) => (v === undefined ? v : String(v)));
+    order.sort((i: number, j: number) => {
+      const a = keys[i], b = keys[j];
+      if (a === undefined || b === undefined) return a === undefined ? (b === undefined ? 0 : 1) : -1;
+      return a < b ? -1 : a > b ? 1 : 0;
+    });
+  }
+  reorderList(st, order);
   return this;
 }
 
 function reverse(this: unknown): unknown {
   const st = listState(this);
   if (!st) return AP.reverse.call(this);
-  reorderList(st, [...latest(st)].reverse());
+  const n = latest(st).length;
+  reorderList(st, Array.from({ length: n }, (_, j) => n - 1 - j));
   return this;
 }
 
@@ -339,14 +385,25 @@ function splice(this: unknown, ...args: unknown[]): unknown[] {
     : Math.min(Math.max(Math.trunc(Number(args[1])) || 0, 0), n - at);
   const items = args.slice(2);
   const removed: unknown[] = [];
-  for (let i = at; i < at + count; i++) removed.push(draftOf(st, src[i], null));
+  for (let i = at; i < at + count; i++) removed.push(draftOf(st, src[i], i));
   if (count === 0 && items.length === 0) return removed;
   prepare(st);
   spliceInto(st.copy, at, count, items);
-  for (const v of items) if (isObj(v) && !sealedSet.has(v)) st.hasNew = true;
+  for (const v of items) if (isObj(v) && !sealed(v)) st.hasNew = true;
   st.direct = true;
   markModified(st);
-  if (count !== items.length) rehint(st, at);
+  if (st.at !== null) {
+    // drafts after the change shift with their members; those taken out leave the list
+    const old = st.at;
+    const moved: (DraftState | undefined)[] = [];
+    for (let i = 0; i < at; i++) moved[i] = old[i];
+    for (let i = at + count; i < old.length; i++) {
+      const kid = old[i];
+      const j = i - count + items.length;
+      if (kid !== undefined) { kid.hint = j; moved[j] = kid; }
+    }
+    st.at = moved;
+  }
   return removed;
 }
 
@@ -410,7 +467,7 @@ export function seal<T>(v: T): T {
   if (!isObj(v)) return v;
   const st = draftStateOf(v);
   if (st) return finalizeState(st) as T;
-  if (sealedSet.has(v)) return v;
+  if (sealed(v)) return v;
   let out: any;
   if (Array.isArray(v)) {
     // filled by push so the list stays packed (holey frozen lists are slow to copy)
@@ -438,15 +495,15 @@ function finalizeState(st: DraftState): any {
   }
   const out = st.copy;
   // records changed through their own drafts take their finished form in place
-  if (st.kids) {
-    for (const kid of st.kids.values()) {
-      if (!kid.modified) continue;
-      const pos = findSlot(out, kid);
-      if (pos === null) continue;
-      out[pos] = finalizeState(kid);
-      (st.slots ??= []).push([pos, kid]);
-    }
-  }
+  const settle = (kid: DraftState | undefined) => {
+    if (kid === undefined || !kid.modified) return;
+    const pos = findSlot(out, kid);
+    if (pos === null) return;
+    out[pos] = finalizeState(kid);
+    (st.slots ??= []).push([pos, kid]);
+  };
+  if (st.at) for (const kid of st.at) settle(kid);
+  if (st.kids) for (const kid of st.kids.values()) settle(kid);
   // values put in by the change itself (new records, drafts moved here from elsewhere)
   if (st.hasNew) {
     const keys = Array.isArray(out) ? null : Object.keys(out);
@@ -454,7 +511,7 @@ function finalizeState(st: DraftState): any {
     for (let i = 0; i < n; i++) {
       const k = keys ? keys[i] : i;
       const v = out[k];
-      if (isObj(v) && !sealedSet.has(v)) out[k] = seal(v);
+      if (isObj(v) && !sealed(v)) out[k] = seal(v);
     }
   }
   markSealed(out);

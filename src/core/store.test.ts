@@ -239,6 +239,28 @@ describe('edits of every shape undo and redo exactly', () => {
       list[0].start = 60;
       d.sequences[0].clips[2].duration = 2;
     }],
+    ['change clips got before a sort, a reverse and a splice, and again through their new places', (d) => {
+      const clips = d.sequences[0].clips;
+      const [a, b, c] = [clips[0], clips[1], clips[2]];
+      clips.sort((x, y) => y.start - x.start);
+      a.start = 55;
+      clips[0].duration = 4;
+      clips.reverse();
+      b.in = 2;
+      clips.splice(0, 1, clip('clip_n', 1));
+      clips[1].in += 1;
+      c.duration += 1;
+      clips[2].start += 1;
+    }],
+    ['put a clip seen by a search callback in the place of one already changed', (d) => {
+      const clips = d.sequences[0].clips;
+      clips[0].start = 1;
+      let seen: Clip | undefined;
+      clips.some((c) => { if (c.id === 'clip_c') seen = c; return false; });
+      clips[0] = seen!;
+      clips.splice(2, 1);
+      clips[0].duration = 5;
+    }],
     ['sort and reverse that leave the order as it was', (d) => {
       d.sequences[0].clips.sort((a, b) => a.start - b.start);
       d.sequences[0].clips.reverse().reverse();
@@ -298,6 +320,14 @@ describe('list methods inside a commit', () => {
       s.clips.sort((x, y) => y.start - x.start);
       expect(s.clips.indexOf(b)).toBe(1);
       expect(s.clips[0]).toBe(s.clips.find((c) => c.id === 'clip_c'));
+      const c = s.clips[0];
+      s.clips.splice(0, 1);
+      expect(s.clips[0]).toBe(b);
+      s.clips.unshift(clip('clip_n', 1), c);
+      expect([s.clips[1], s.clips[2]]).toEqual([c, b]);
+      expect(s.clips[2]).toBe(b);
+      s.clips.reverse();
+      expect(s.clips.indexOf(b)).toBe(1);
     });
   });
 
