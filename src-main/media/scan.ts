@@ -8,11 +8,10 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { requireAbsolute } from '../paths';
+import type { ScanNode } from '../../src/core/types';
 import { kindByExt } from './types';
 
-export interface ScanFile { type: 'file'; name: string; path: string; mtime: number }
-export interface ScanDir { type: 'dir'; name: string; path: string; children: ScanNode[] }
-export type ScanNode = ScanFile | ScanDir;
+export type { ScanDir, ScanFile, ScanNode } from '../../src/core/types';
 
 // children by name as a person reads it ("toma 2" before "toma 10"), exact text breaking ties
 const collator = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });

@@ -185,6 +185,33 @@ export interface TrackOffsets {
   caption?: number;
 }
 
+/**
+ * One node of a folder scan, as the background side answers `media:scan`: a folder with its
+ * children (by name), or a media file with its modification time. `children` on a file and
+ * `mtime` on a folder are never set; they are named so a walk can read either on any node.
+ *   /tomas            { type: 'dir', name: 'tomas', path, children: [
+ *     a.mp4      ->      { type: 'file', name: 'a.mp4', path, mtime },
+ *     b/                  { type: 'dir', name: 'b', path, children: [...] } ] }
+ */
+export interface ScanFile {
+  type: 'file';
+  name: string;
+  path: string;
+  /** ms since the epoch (ordering by date); the background scan always gives it */
+  mtime?: number;
+  children?: undefined;
+}
+
+export interface ScanDir {
+  type: 'dir';
+  name: string;
+  path: string;
+  children: ScanNode[];
+  mtime?: undefined;
+}
+
+export type ScanNode = ScanFile | ScanDir;
+
 export interface Project {
   format: string;
   version: number;

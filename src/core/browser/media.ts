@@ -3,7 +3,7 @@
 // is missing, and suggests sequence settings from a media item. Everything that touches the
 // disk is asked of the background side.
 
-import type { Bin, MediaRecord, Project, Sequence } from '../types';
+import type { Bin, MediaRecord, Project, ScanFile, ScanNode, Sequence } from '../types';
 import { stripExt, uid } from '../util';
 
 /** Prefix of the address the background side serves local files under. */
@@ -24,9 +24,7 @@ export function mediaKey(path: string, windows: boolean): string {
   return windows ? path.toLowerCase() : path;
 }
 
-export interface ScanFile { type: 'file'; name: string; path: string; mtime?: number }
-export interface ScanDir { type: 'dir'; name: string; path: string; children: ScanNode[] }
-export type ScanNode = ScanFile | ScanDir;
+export type { ScanDir, ScanFile, ScanNode } from '../types';
 
 /** The file nodes of the trees, depth first in tree order. */
 export function scanFiles(trees: readonly ScanNode[]): ScanFile[] {

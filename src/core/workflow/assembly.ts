@@ -9,7 +9,7 @@
 //   [H1] gap [H2] gap [H3] gap [body clips back to back]      angle gap      [H1] gap …
 // Everything here is pure: no files, no interface; the dialog gathers the tree and the media.
 
-import type { AdStructure, Clip, MediaClip, MediaRecord, SegTag, Sequence, StructureAngle } from '../types';
+import type { AdStructure, Clip, MediaClip, MediaRecord, ScanNode, SegTag, Sequence, StructureAngle } from '../types';
 import { collator, uid } from '../util';
 import { createSequence, itemFrames, placeMedia } from '../edit';
 
@@ -17,14 +17,7 @@ import { createSequence, itemFrames, placeMedia } from '../edit';
 // Records
 
 /** One node of a folder scan: a folder with its children, or a video, audio or image file. */
-export interface ScanNode {
-  type: 'file' | 'dir';
-  name: string;
-  path: string;
-  children?: ScanNode[];
-  /** modification time of a file (ms since the epoch), used for ordering by date */
-  mtime?: number;
-}
+export type { ScanNode } from '../types';
 
 export type ClipOrder = 'auto' | 'nombre' | 'fecha';
 export type SegPart = SegTag['part'];
