@@ -164,8 +164,12 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
     const graphFile = path.join(graphDir, 'graph.txt');
     await fs.writeFile(graphFile, job.filter, 'utf8');
 
+    // The graph runs on one thread: its filters do little work each, and waking a pool of slice
+    // threads for every one of them cost more than it saved (a 40-cut 1080x1920 export took about
+    // a quarter longer), while the encoder keeps all its own threads.
     const args = [
       '-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-y',
+      '-filter_complex_threads', '1',
       '-filter_complex_script', graphFile,
       ...job.output,
       '-f', 'mp4', temp,
