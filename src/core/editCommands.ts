@@ -4,7 +4,7 @@
 // step is left. The playhead is always the active sequence's.
 
 import type { CommandDef } from './coreCommands';
-import type { Clip, LinkMap, Marker, MediaClip, Project, Sequence } from './types';
+import type { Clip, ClipboardEntry, LinkMap, Marker, MediaClip, Project, Sequence } from './types';
 import {
   addTrack, clipEnd, copyClips, editPoints, isLocked, liftRange, pasteClips, removeClips,
   rippleDeleteClips, rippleDeleteRange, splitClip,
@@ -59,13 +59,19 @@ export function duplicateSequence(seq: Sequence): Sequence {
   return copy;
 }
 
+/** The copied clips, kept on the application object between copy and paste (null before any copy). */
+export interface ClipboardHolder {
+  clipboard: ClipboardEntry[] | null;
+}
+
 export function editCommands(app: any): Record<string, CommandDef> {
   const { store } = app;
+  const board: ClipboardHolder = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
   const playhead = (): number => store.getPlayhead();
   const selection = (): Set<string> => store.ui.selection;
   const hasSelection = () => store.selectedClips().length > 0;
-  const hasClipboard = () => Array.isArray(app.clipboard) && app.clipboard.length > 0;
+  const hasClipboard = () => Array.isArray(board.clipboard) && board.clipboard.length > 0;
   const focus = () => store.ui.focus;
 
   /** The active sequence, or the error toast and null. */
@@ -79,7 +85,7 @@ export function editCommands(app: any): Record<string, CommandDef> {
     const seq = store.seq;
     const clips = store.selectedClips();
     if (!seq || !clips.length) return false;
-    app.clipboard = copyClips(seq, clips);
+    board.clipboard = copyClips(seq, clips);
     return true;
   };
 
@@ -87,7 +93,7 @@ export function editCommands(app: any): Record<string, CommandDef> {
     if (!needSeq() || !hasClipboard()) return;
     const at = playhead();
     const made = store.commitSeq(insert ? 'Pegar insertando' : 'Pegar', (seq: Sequence) => {
-      const created = pasteClips(seq, app.clipboard, at, { insert });
+      const created = pasteClips(seq, board.clipboard, at, { insert });
       if (!created.length) return false;
       return { ids: created.map((c) => c.id), end: Math.max(...created.map(clipEnd)) };
     });
@@ -219,7 +225,7 @@ export function editCommands(app: any): Record<string, CommandDef> {
       enabled: hasSelection,
       run: () => {
         if (!copySelected()) return;
-        toast(`${app.clipboard.length} clip(s) copiado(s)`, 'info', 1200);
+        toast(`${board.clipboard?.length ?? 0} clip(s) copiado(s)`, 'info', 1200);
       },
     },
     'edit.paste': { label: 'Pegar', shortcut: 'Ctrl+V', enabled: hasClipboard, run: paste(false) },
