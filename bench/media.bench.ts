@@ -23,7 +23,7 @@ const FFPROBE = process.env.KRESTEL_FFPROBE || '/usr/bin/ffprobe';
 const FILES = 200;
 const LONG_SECONDS = 600;
 /** each side is measured this many times, in turn, and its best time kept */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const exec = promisify(execFile);
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaChannels, registerMediaChannels } from './index';
-import { peakFolder, wavReader, type WavFormat } from './peaks';
+import { peakFolder, sampleShifter, wavReader, type WavFormat } from './peaks';
 import { probeFromJson, streamRotation, parseRate } from './probe';
 import { proxyReason } from './proxy';
 import type { MediaContext } from './types';
@@ -215,6 +215,24 @@ describe('media:peaks', () => {
     // uneven chunks, some of them cut inside a sample
     for (let at = 0, step = 4097; at < bytes.length; at += step, step = step === 4097 ? 60000 : 4097) fold.push(bytes.subarray(at, at + step));
     expect(fold.finish()).toEqual(want);
+  });
+
+  it.each([
+    // lead in samples, chunks (bytes), bytes out
+    [0, [[1, 2], [3, 4]], [1, 2, 3, 4]],
+    [1, [[1, 2], [3, 4]], [3, 4]],
+    [2, [[1, 2, 3], [4, 5, 6]], [5, 6]],
+    [5, [[1, 2], [3, 4]], []],
+    [-2, [[1, 2]], [0, 0, 0, 0, 1, 2]],
+    [1.4, [[9, 9, 7, 7]], [7, 7]],
+  ])('moves the samples by a lead of %d', (lead, chunks, want) => {
+    const got: number[] = [];
+    const shift = sampleShifter((c) => got.push(...c));
+    shift.push(Buffer.from(chunks[0]));
+    expect(got).toEqual([]);
+    shift.start(lead);
+    for (const c of chunks.slice(1)) shift.push(Buffer.from(c));
+    expect(got).toEqual(want);
   });
 
   it('reads the rate from a WAV header met in pieces, past other chunks', () => {

@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { requireAbsolute } from '../paths';
 import { runProcess } from '../proc';
 import { cacheFile, cacheKey, once, partName } from './cache';
+import { ffprobeJson, soundLead } from './probe';
 import { NO_FFMPEG, type MediaContext } from './types';
 
 export const PEAKS_PER_SECOND = 100;
@@ -123,7 +124,42 @@ export function peaksArgs(src: string): string[] {
   ];
 }
 
-/** Peaks of `file`'s sound, made once per version of the file. Fails when it has no sound. */
+/**
+ * Moves a stream of 16-bit samples by `lead` samples once `lead` is known: a positive lead drops
+ * that many from the front, a negative one puts that much silence before them. Samples met
+ * before then wait.
+ *   lead 2:  [a b c d]  ->  [c d]        lead −2:  [a b]  ->  [0 0 a b]
+ */
+export function sampleShifter(out: (chunk: Buffer) => void): { push(chunk: Buffer): void; start(lead: number): void } {
+  let waiting: Buffer[] | null = [];
+  let drop = 0;
+  const pass = (chunk: Buffer) => {
+    if (drop > 0) {
+      const n = Math.min(drop, chunk.length);
+      drop -= n;
+      chunk = chunk.subarray(n);
+    }
+    if (chunk.length) out(chunk);
+  };
+  return {
+    push(chunk) { if (waiting) waiting.push(chunk); else pass(chunk); },
+    start(lead) {
+      if (!waiting) return;
+      const held = waiting;
+      waiting = null;
+      const n = Math.round(Number.isFinite(lead) ? lead : 0);
+      if (n > 0) drop = n * 2;
+      else if (n < 0) out(Buffer.alloc(-n * 2));
+      for (const c of held) pass(c);
+    },
+  };
+}
+
+/**
+ * Peaks of `file`'s sound, made once per version of the file. Fails when it has no sound. A
+ * video's peaks follow its picture's clock (peak 0 at the picture's first frame, as a clip's
+ * `in` does): ffprobe, run beside the decoding, says how far the sound is moved.
+ */
 export async function makePeaks(ctx: MediaContext, file: unknown): Promise<number[]> {
   const src = requireAbsolute(file);
   const st = await fsp.stat(src).catch(() => null);
@@ -138,12 +174,19 @@ export async function makePeaks(ctx: MediaContext, file: unknown): Promise<numbe
   return once(out, async () => {
     const got: { fold: ReturnType<typeof peakFolder> | null } = { fold: null };
     let bad: Error | null = null;
+    const shifter = sampleShifter((c) => got.fold!.push(c));
+    const ffprobe = await ctx.ffprobe();
+    const lead: Promise<number> = ffprobe ? ffprobeJson(ffprobe, src).then(soundLead, () => 0) : Promise.resolve(0);
+    let rateKnown: (rate: number) => void = () => {};
+    const rate = new Promise<number>((resolve) => { rateKnown = resolve; });
+    const started = Promise.all([lead, rate]).then(([seconds, r]) => shifter.start(seconds * r));
     const read = wavReader(
       (f) => {
         if (f.channels !== 1 || f.bits !== 16) throw new Error('Respuesta de ffmpeg no válida (formato inesperado).');
         got.fold = peakFolder(f.rate);
+        rateKnown(f.rate);
       },
-      (c) => got.fold!.push(c),
+      (c) => shifter.push(c),
     );
     const abort = new AbortController();
     try {
@@ -159,6 +202,7 @@ export async function makePeaks(ctx: MediaContext, file: unknown): Promise<numbe
       throw new Error(`No se pudo leer el sonido de ${src}: ${((bad ?? err) as Error).message}`);
     }
     if (!got.fold) throw new Error(`No se pudo leer el sonido de ${src}: ffmpeg no dio ninguna muestra.`);
+    await started;
     const peaks = got.fold.finish();
     const part = partName(out);
     await fsp.writeFile(part, JSON.stringify(peaks));

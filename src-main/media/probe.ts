@@ -72,6 +72,19 @@ export function pictureStart(data: any): number {
   return num(pictureStream(data)?.start_time);
 }
 
+/**
+ * How far the picture starts after the sound, in seconds (negative: before it); 0 for a file
+ * without both. Peaks and proxies follow the picture's clock, so a video's sound is moved by it.
+ *   picture from 2.0 s, sound from 1.5 s -> 0.5
+ */
+export function soundLead(data: any): number {
+  const streams: any[] = Array.isArray(data?.streams) ? data.streams : [];
+  const video = pictureStream(data);
+  const audio = streams.find((s) => s?.codec_type === 'audio');
+  if (!video || !audio || video.start_time === undefined || audio.start_time === undefined) return 0;
+  return num(video.start_time) - num(audio.start_time);
+}
+
 const STILL_CODECS = new Set(['png', 'mjpeg', 'bmp', 'webp', 'tiff', 'gif', 'jpegls', 'jpeg2000']);
 
 /**

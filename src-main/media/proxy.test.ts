@@ -1,5 +1,6 @@
-// The clock of a proxy against real files whose streams start late: the proxy frame at time t
-// must be the source frame at source time t + startTime, and its sound must keep step.
+// The clock of a proxy and of peaks against real files whose streams start late: the proxy frame
+// at time t must be the source frame at source time t + startTime, its sound must keep step, and
+// the source's peaks must count from its picture's first frame, as a clip's `in` does.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,13 +50,13 @@ beforeAll(() => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe('proxy clock of a file whose streams start late', () => {
+describe('proxy and peaks of a file whose streams start late', () => {
   it.each([
     // picture from 2.0 s, sound from 1.5 s (a camera's transport stream), tone at 2.5 s
     ['a .ts whose sound starts before its picture', 'tarde.ts', 0.5, 0, 1, 2.0, 0.5],
     // picture from 1.5 s, sound from 2.0 s, tone from its first sample at 2.0 s
     ['a .mkv whose sound starts after its picture', 'tarde.mkv', 0, 0.5, 0, 1.5, 0.5],
-  ])('%s: proxy frame at t is the source frame at t + startTime, sound in step', async (_what, name, vDelay, aDelay, quiet, start, toneAt) => {
+  ])('%s: proxy frame at t is the source frame at t + startTime, sound and peaks in step', async (_what, name, vDelay, aDelay, quiet, start, toneAt) => {
     const src = path.join(root, name);
     makeLate(src, vDelay, aDelay, quiet);
     const probe: any = (await mediaChannels['media:probeMany'](ctx, [src]) as any)[src];
@@ -76,10 +77,14 @@ describe('proxy clock of a file whose streams start late', () => {
       expect(Math.abs(y - match!.y)).toBeLessThan(2.5);
     }
 
-    // the tone begins at source time startTime + toneAt, so at toneAt in the proxy
-    const peaks = await mediaChannels['media:peaks'](ctx, ans.path) as number[];
-    const onset = peaks.findIndex((v) => v > 0.1);
-    expect(Math.abs(onset - toneAt * 100)).toBeLessThanOrEqual(3);
-    expect(Math.max(...peaks.slice(0, Math.max(0, onset - 3)))).toBeLessThan(0.01);
+    // the tone begins at source time startTime + toneAt: at toneAt in the proxy, and at peak
+    // toneAt × 100 of both the proxy and the source
+    for (const file of [ans.path, src]) {
+      const peaks = await mediaChannels['media:peaks'](ctx, file) as number[];
+      const onset = peaks.findIndex((v) => v > 0.1);
+      expect(Math.abs(onset - toneAt * 100), file).toBeLessThanOrEqual(3);
+      expect(Math.max(...peaks.slice(0, Math.max(0, onset - 3)))).toBeLessThan(0.01);
+      expect(peaks.length).toBeGreaterThan(300);
+    }
   });
 });
