@@ -175,6 +175,13 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
     return e;
   }
 
+  /**
+   * Address to play: the proxy's once known, else the file's. The two run on different clocks
+   * when the file's streams start late (`startTime`, seconds):
+   *   source file: source time s (a clip's `in` clock) is at player time s + startTime
+   *   proxy:       source time s is at player time s (its frame at t is the source's at t + startTime)
+   * so a player compares the address it got with `mediaURL(media.path)` to know which applies.
+   */
   function playURL(media: MediaRecord): string {
     const path = media.path;
     if (media.type !== 'video') return mediaURL(path);
