@@ -62,6 +62,10 @@ export async function runMontar(app: MontarApp): Promise<ModalHandle | null> {
 
   const platform = platformOf(app);
   const reading = toast('Leyendo la carpeta…', 'info', 0);
+  // The settings are read while the folder is read and probed, not after: on a fresh start that
+  // read is one more round trip. Awaited below; a failure then is the caller's, as before.
+  const prefsAsked = app.prefs.get();
+  prefsAsked.catch(() => undefined);
   let tree: ScanNode | null;
   let lookup: ReturnType<typeof mediaLookup>;
   let prefs: Record<string, any>;
@@ -79,7 +83,7 @@ export async function runMontar(app: MontarApp): Promise<ModalHandle | null> {
     reading.set(`Analizando ${fresh.length} clip(s)…`);
     const probes: Record<string, ProbeRecord> = fresh.length ? (await app.native.invoke('media:probeMany', fresh)) ?? {} : {};
     lookup = mediaLookup({ plan: first, projectMedia: project.media, offline: app.store.ui.offline ?? new Set(), probes, platform });
-    prefs = await app.prefs.get();
+    prefs = await prefsAsked;
   } finally {
     reading.close();
   }
