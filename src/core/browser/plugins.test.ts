@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Store } from '../store';
 import { Commands } from '../commands';
-import { loadPlugins, activationOf, PLUGIN_ENTRY } from './plugins';
+import { loadPlugins, activationOf, preloadPlugins, PLUGIN_ENTRY } from './plugins';
 import { logEntries } from './log';
 
 // Real plugin modules in a temporary plugins folder, imported by Node the way the page imports
@@ -140,6 +140,65 @@ describe('loadPlugins', () => {
     const second = makeApp(['cambia']);
     await loadPlugins(second.app, { importModule: importFromDisk });
     expect([first.app.order, second.app.order]).toEqual([[1], [2]]);
+  });
+
+  it('asks for every module at once and still activates in the listed order', async () => {
+    const { app } = makeApp(['uno', 'dos', 'tres']);
+    const pending = new Map<string, (mod: unknown) => void>();
+    const importModule = (url: string) => new Promise((resolve) => { pending.set(url.split('/')[2], resolve); });
+    const done = loadPlugins(app, { importModule });
+    for (let i = 0; i < 50 && pending.size < 3; i++) await Promise.resolve();
+    // all three requested while none has arrived yet
+    expect([...pending.keys()]).toEqual(['uno', 'dos', 'tres']);
+    const plugin = (name: string) => ({ default: (a: any) => { a.order.push(name); } });
+    pending.get('tres')!(plugin('tres'));
+    pending.get('dos')!(plugin('dos'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.order).toEqual([]);
+    pending.get('uno')!(plugin('uno'));
+    await done;
+    expect(app.order).toEqual(['uno', 'dos', 'tres']);
+  });
+
+  it('a module that fails to load while an earlier plugin activates is reported at its turn only', async () => {
+    write('lento', 'export default async (app) => { await new Promise((r) => setTimeout(r, 30)); app.order.push("lento"); };');
+    write('despues', 'export default (app) => { app.order.push("despues"); };');
+    const { app, toasts } = makeApp(['lento', 'falta', 'despues']);
+    const importModule = (url: string) => {
+      if (url.startsWith('/plugins/falta/')) throw new Error('no existe');
+      return importFromDisk(url);
+    };
+    await loadPlugins(app, { importModule });
+    expect(app.order).toEqual(['lento', 'despues']);
+    expect(toasts.map((t) => t[0])).toEqual(['El plugin "falta" no se pudo cargar: no existe']);
+    expect(app.plugins.map((p: any) => p.name)).toEqual(['lento', 'despues']);
+  });
+
+  it('preloaded before the application exists: modules asked for at once, activated later in order, the list asked once', async () => {
+    write('uno', 'export default (app) => { app.order.push("uno"); };');
+    write('dos', 'export const meta = { name: "Dos" }; export default (app) => { app.order.push("dos"); };');
+    const { app, toasts } = makeApp([]);
+    const asked: string[] = [];
+    const requested: string[] = [];
+    const native = { invoke: async (ch: string) => { asked.push(ch); return ['dos', '_fuera', 'uno']; } };
+    const preloaded = preloadPlugins(native, { importModule: (url) => { requested.push(url.split('/')[2]); return importFromDisk(url); } });
+    await preloaded;
+    expect(requested).toEqual(['dos', 'uno']);
+    expect(app.order).toEqual([]);
+    app.native.invoke = async () => { throw new Error('la lista no se pide otra vez'); };
+    await loadPlugins(app, { preloaded });
+    expect(asked).toEqual(['plugins:list']);
+    expect(app.order).toEqual(['dos', 'uno']);
+    expect(app.plugins).toEqual([{ name: 'Dos' }, { name: 'uno' }]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a preload whose list cannot be read starts without plugins, logging it without a toast', async () => {
+    const { app, toasts, events } = makeApp([]);
+    const preloaded = preloadPlugins({ invoke: async () => { throw new Error('sin puente'); } }, { importModule: importFromDisk });
+    await loadPlugins(app, { preloaded });
+    expect([app.plugins, toasts, events]).toEqual([[], [], ['commands']]);
+    expect(logEntries().at(-1)?.message).toBe('No se pudo leer la lista de plugins');
   });
 
   it('prefers the default export over activate', () => {

@@ -1,8 +1,10 @@
 // Plugin loading, once per launch, before any project is restored. Each plugin folder that the
 // background side lists is loaded from the plugin route as a script module, fresh from disk, and
-// activated with the application object, one plugin after another. A plugin that cannot be
-// loaded, has no activation function, fails or takes too long is reported with a toast and
-// skipped; what it registered before failing stays registered.
+// activated with the application object, one plugin after another. The modules are all asked for
+// at once, so their requests overlap (twenty plugins cost about one round trip, not twenty);
+// only activation waits for the plugin before. A plugin that cannot be loaded, has no activation
+// function, fails or takes too long is reported with a toast and skipped; what it registered
+// before failing stays registered.
 
 import { log } from './log';
 
@@ -16,6 +18,14 @@ export interface LoadPluginsOptions {
   /** Loads a script module by address; the page's own dynamic import by default. */
   importModule?: (url: string) => Promise<any>;
   timeoutMs?: number;
+  /** what `preloadPlugins` began earlier; without it the list is asked for now */
+  preloaded?: Promise<PluginsLoading>;
+}
+
+/** The plugins to activate, in order, with their modules already on the way. */
+export interface PluginsLoading {
+  names: string[];
+  modules: Promise<any>[];
 }
 
 /** A loaded plugin: its folder name overlaid by every field of its `meta`. */
@@ -51,8 +61,8 @@ export function activationOf(mod: any): ((app: any) => unknown) | null {
   return null;
 }
 
-async function loadOne(app: any, name: string, importModule: (url: string) => Promise<any>): Promise<PluginRecord> {
-  const mod = await importModule(pluginUrl(name));
+async function activateOne(app: any, name: string, loading: Promise<any>): Promise<PluginRecord> {
+  const mod = await loading;
   const activate = activationOf(mod);
   if (!activate) throw new Error('no exporta una función activate');
   await activate(app);
@@ -60,27 +70,56 @@ async function loadOne(app: any, name: string, importModule: (url: string) => Pr
   return { name, ...meta };
 }
 
+// Starts loading a plugin module; a failure waits, unreported, for the plugin's turn.
+function startImport(name: string, importModule: (url: string) => Promise<any>): Promise<any> {
+  let loading: Promise<any>;
+  try {
+    loading = Promise.resolve(importModule(pluginUrl(name)));
+  } catch (err) {
+    loading = Promise.reject(err);
+  }
+  loading.catch(() => {});
+  return loading;
+}
+
+// Asks the background side for the list, then for every listed module at once. A list that
+// cannot be read counts as empty (logged, no toast).
+async function beginLoading(native: any, importModule: (url: string) => Promise<any>): Promise<PluginsLoading> {
+  let names: unknown = [];
+  try {
+    names = await native.invoke('plugins:list');
+  } catch (err) {
+    log('No se pudo leer la lista de plugins', err);
+    names = [];
+  }
+  // a folder switched off with "_" is never loaded, whatever the list says
+  const list = (Array.isArray(names) ? names : [])
+    .filter((name): name is string => typeof name === 'string' && name !== '' && !name.startsWith('_'));
+  return { names: list, modules: list.map((name) => startImport(name, importModule)) };
+}
+
+/**
+ * Begins loading the plugins before the application object exists (right after the bridge is
+ * connected), so the requests overlap the rest of start-up; give the result to `loadPlugins` as
+ * `preloaded`. Nothing of a plugin runs but its module's own top level until its activation.
+ */
+export function preloadPlugins(native: any, opts: Pick<LoadPluginsOptions, 'importModule'> = {}): Promise<PluginsLoading> {
+  return beginLoading(native, opts.importModule ?? pageImport);
+}
+
 /**
  * Loads every plugin the background side lists, in its order, adding each loaded one to
  * `app.plugins`; then tells the menu bar once that commands were added.
  */
 export async function loadPlugins(app: any, opts: LoadPluginsOptions = {}): Promise<void> {
-  const importModule = opts.importModule ?? pageImport;
   const timeoutMs = opts.timeoutMs ?? ACTIVATION_TIMEOUT_MS;
-  let names: unknown = [];
-  try {
-    names = await app.native.invoke('plugins:list');
-  } catch (err) {
-    log('No se pudo leer la lista de plugins', err);
-    names = [];
-  }
+  const { names: list, modules } = await (opts.preloaded ?? beginLoading(app.native, opts.importModule ?? pageImport));
   if (!Array.isArray(app.plugins)) app.plugins = [];
-  const list = Array.isArray(names) ? names : [];
-  for (const name of list) {
-    // a folder switched off with "_" is never loaded, whatever the list says
-    if (typeof name !== 'string' || name === '' || name.startsWith('_')) continue;
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i];
     try {
-      const record = await withinTime(loadOne(app, name, importModule), timeoutMs);
+      // the time limit runs from this plugin's turn: what is left of its loading, then activation
+      const record = await withinTime(activateOne(app, name, modules[i]), timeoutMs);
       app.plugins.push(record);
     } catch (err) {
       log(`Plugin "${name}":`, err);
