@@ -43,7 +43,7 @@ function ensureSystemPackages() {
   const wanted = [
     { bin: ['ffmpeg'], pkg: 'ffmpeg', need: ['start', 'test', 'bench'] },
     { bin: ['ffprobe'], pkg: 'ffmpeg', need: ['start', 'test', 'bench'] },
-    { bin: ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], pkg: 'chromium', need: ['start', 'test'] },
+    { bin: ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], pkg: 'chromium', need: ['start', 'test', 'bench'] },
     { bin: ['espeak-ng'], pkg: 'espeak-ng', need: ['test'] },
     { bin: ['fc-list'], pkg: 'fonts-liberation', need: ['test'], check: () => existsSync('/usr/share/fonts/truetype/liberation') },
   ];

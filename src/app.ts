@@ -9,7 +9,7 @@ import * as time from './core/timecode';
 import * as edit from './core/edit';
 import { autosaveText, projectFileText } from './core/project';
 import type { KV } from './core/browser/kv';
-import type { Sequence } from './core/types';
+import type { ClipboardEntry, Sequence } from './core/types';
 import * as kit from './ui';
 import { createLayout } from './panels/layout';
 import { createMenuBar } from './panels/menubar';
@@ -56,6 +56,8 @@ export type App = Record<string, any> & {
   kv: KV;
   commands: Commands;
   hooks: BootHooks;
+  /** the clips last copied or cut; lives for the whole run, never saved */
+  clipboard: ClipboardEntry[] | null;
 };
 
 const SEP = '   ·   ';
