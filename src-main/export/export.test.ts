@@ -1,5 +1,6 @@
 // Exports with the real ffmpeg on tiny media made in a temporary folder.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import type { MediaRecord, Sequence } from '../../src/core/types';
 import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
 import { encoderWorks } from './encoder';
 import {
-  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
+  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, frameSums, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
 } from './testkit';
 
 let root = '';
@@ -297,6 +298,85 @@ describe('export with ffmpeg', () => {
   ])('refuses a malformed job %j', async (spoil) => {
     const job = { ...payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(root, 'bad.mp4')), ...spoil } as any;
     expect(await exportStart(job, () => {})).toEqual({ ok: false, error: 'El trabajo de exportación no es válido.' });
+  });
+
+  describe('in pieces', () => {
+    // Two sources, cuts of 10 frames, a V2 clip across two cuts and a caption: joins fall only
+    // where nothing spans, one of them at frame 226 of a 24 fps sequence.
+    let other = '';
+    const lossless: ExportOptions = { preset: 'ultrafast', crf: 0 };
+    const cutJob = (outPath: string, opts: ExportOptions, captions?: ExportOptions['captionImages']) => {
+      const media = [mediaRec('m', src), mediaRec('o', other)];
+      const clips = [];
+      for (let i = 0; i < 8; i++) {
+        const start = 196 + i * 10;
+        clips.push(clip('video', `v${i}`, i % 2 ? 'o' : 'm', start, 10, (i * 0.37) % 2));
+        clips.push(clip('audio', `a${i}`, i % 2 ? 'o' : 'm', start, 10, (i * 0.37) % 2));
+      }
+      clips.push(clip('video', 'top', 'o', 236, 20, 0.5, { scale: 40, x: 20, opacity: 60 }, 'v2'));
+      clips.push(caption('k', 256, 15));
+      const seq = sequence(clips, { inPoint: 196, outPoint: 276 });
+      return payload(media, seq, outPath, { ...opts, useInOut: true, captionImages: captions }, {});
+    };
+
+    beforeAll(() => {
+      other = path.join(root, 'other.mp4');
+      execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=160x284:r=24:d=3', '-f', 'lavfi', '-i', 'sine=f=660:r=48000:d=3',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '12', '-c:a', 'aac', '-shortest', other]);
+    });
+
+    it('gives the very frames and sound of the export in one run', async () => {
+      const dir = outDir('pieces');
+      const img = path.join(dir, 'sub.png');
+      makeImage(img, 60, 30, 'red');
+      const images = { k: { path: img, x: 50, y: 100 } };
+      const pieced = cutJob(path.join(dir, 'partes.mp4'), { ...lossless, pieces: { seconds: 0.4, clips: 1 } }, images);
+      // joins at 206, 216, 226, 236 and 256: none inside the V2 clip (236–256) or the caption (256–271)
+      expect(pieced.pieces!.video.map((p) => Math.round(p.duration * 24))).toEqual([10, 10, 10, 10, 20, 20]);
+      const whole = cutJob(path.join(dir, 'entero.mp4'), { ...lossless, pieces: false }, images);
+      expect(whole.pieces).toBeUndefined();
+      const progress: number[] = [];
+      expect(await exportStart(pieced, (f) => progress.push(f))).toEqual({ ok: true });
+      expect(await exportStart(whole, () => {})).toEqual({ ok: true });
+      const a = path.join(dir, 'partes.mp4');
+      const b = path.join(dir, 'entero.mp4');
+      expect(frameSums(a, 'v')).toHaveLength(80);
+      expect(frameSums(a, 'v')).toEqual(frameSums(b, 'v'));
+      expect(frameSums(a, 'a')).toEqual(frameSums(b, 'a'));
+      const v = probe(a).streams.find((s: any) => s.codec_type === 'video');
+      expect(v.r_frame_rate).toBe('24/1');
+      expect(Number(v.duration)).toBeCloseTo(80 / 24, 5);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress).toEqual([...progress].sort((x, y) => x - y));
+      expect(fs.readdirSync(dir).sort()).toEqual(['entero.mp4', 'partes.mp4', 'sub.png']);
+    });
+
+    it('a piece that fails stops the export with its error and leaves no file', async () => {
+      const dir = outDir('pieces-fail');
+      const gone = path.join(root, 'other-gone.mp4');
+      fs.copyFileSync(other, gone);
+      const job = cutJob(path.join(dir, 'p.mp4'), { ...fast, pieces: { seconds: 0.5, clips: 2 } });
+      // only the third piece reads the vanished file
+      job.pieces!.video[2].filter = job.pieces!.video[2].filter.split(other).join(gone);
+      fs.unlinkSync(gone);
+      const answer = await exportStart(job, () => {});
+      expect(answer.ok).toBe(false);
+      expect((answer as any).error).toMatch(/other-gone\.mp4/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('cancel stops every piece and leaves no file', async () => {
+      const dir = outDir('pieces-cancel');
+      const job = cutJob(path.join(dir, 'c.mp4'), { preset: 'veryslow', crf: 0, pieces: { seconds: 0.5, clips: 2 } });
+      // slow enough to be caught running: every piece at 4x the size
+      for (const p of job.pieces!.video) p.filter = p.filter.replace('s=160x284', 's=1280x2272').replace(/scale=\d+:\d+/g, 'scale=1280:2272');
+      const progress: number[] = [];
+      const running = exportStart(job, (f) => progress.push(f));
+      await waitForProgress(progress);
+      await exportCancel();
+      expect(await running).toEqual({ ok: false, canceled: true });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
   });
 
   it('answers that ffmpeg is missing', async () => {

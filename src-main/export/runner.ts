@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkOutputPath, graphInputs, type ExportPayload } from '../../src/core/exportJob';
+import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/exportJob';
 import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess } from '../proc';
 import { exportTools, NO_FFMPEG } from './tools';
@@ -64,8 +64,27 @@ export function exportRunning(): boolean {
   return current != null;
 }
 
+const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every((a) => typeof a === 'string');
+const isLength = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+function validPieces(p: ExportPieces | undefined): boolean {
+  if (p === undefined) return true;
+  return (
+    p != null &&
+    Array.isArray(p.video) &&
+    p.video.length > 0 &&
+    p.video.every((v) => v != null && typeof v.filter === 'string' && v.filter.trim() !== '' && isTexts(v.output) && isLength(v.duration)) &&
+    p.audio != null &&
+    typeof p.audio.filter === 'string' &&
+    p.audio.filter.trim() !== '' &&
+    isTexts(p.audio.output) &&
+    isTexts(p.mux)
+  );
+}
+
 function validJob(job: ExportPayload): boolean {
   return (
+    validPieces(job?.pieces) &&
     job != null &&
     typeof job === 'object' &&
     typeof job.outPath === 'string' &&
@@ -120,6 +139,104 @@ async function place(temp: string, outPath: string, noOverwrite: boolean): Promi
   }
 }
 
+const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-y'];
+// Each graph runs on one thread: its filters do little work each, and waking a pool of slice
+// threads for every one of them cost more than it saved (a 40-cut 1080x1920 export took about a
+// quarter longer), while the encoder keeps all its own threads.
+const GRAPH_THREADS = ['-filter_complex_threads', '1'];
+
+/** Pieces encoded at the same time: each encoder already uses several cores. */
+function piecesAtOnce(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+}
+
+/** Runs ffmpeg to its end: null when it exited with 0, else the answer to give. */
+async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?: (text: string) => void): Promise<StartAnswer | null> {
+  try {
+    const res = await runProcess(exportTools().ffmpeg, args, {
+      signal,
+      check: false,
+      maxStdout: 0,
+      maxStderr: 64000,
+      // the progress lines are plain ASCII, so each chunk decodes by itself
+      onStdout: onProgress && ((chunk) => onProgress(chunk.toString('latin1'))),
+    });
+    if (run.canceled) return { ok: false, canceled: true };
+    if (res.code !== 0) return { ok: false, error: errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
+    return null;
+  } catch (err) {
+    if (err instanceof CancelledError || run.canceled) return { ok: false, canceled: true };
+    return { ok: false, error: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_FFMPEG : String((err as Error)?.message ?? err) };
+  }
+}
+
+/** The whole job in one ffmpeg run: graph file -> `temp`. */
+async function runWhole(job: ExportPayload, work: string, temp: string, emitProgress: (f: number) => void, run: Run): Promise<StartAnswer | null> {
+  const graphFile = path.join(work, 'graph.txt');
+  await fs.writeFile(graphFile, job.filter, 'utf8');
+  const args = [...QUIET, '-progress', 'pipe:1', ...GRAPH_THREADS, '-filter_complex_script', graphFile, ...job.output, '-f', 'mp4', temp];
+  return ffmpeg(args, run.abort.signal, run, progressReader(job.duration, (f) => { if (f < 1) emitProgress(f); }));
+}
+
+/**
+ * The job in pieces, a few at a time, beside its sound; then one run joins them into `temp`:
+ *
+ *   piece0.mp4 piece1.mp4 … (picture only)  +  sound.wav  ->  concat, picture copied, sound encoded
+ *
+ * The first piece that fails stops the others; its error is the answer.
+ */
+async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string, temp: string, emitProgress: (f: number) => void, run: Run): Promise<StartAnswer | null> {
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  run.abort.signal.addEventListener('abort', onAbort, { once: true });
+  if (run.abort.signal.aborted) stop.abort();
+  let failure: StartAnswer | null = null;
+  const fail = (answer: StartAnswer | null) => {
+    if (answer && !failure) {
+      failure = answer;
+      stop.abort();
+    }
+  };
+  try {
+    const done = pieces.video.map(() => 0);
+    let shown = 0;
+    const report = () => {
+      const f = done.reduce((a, b) => a + b, 0) / job.duration;
+      if (f > shown && f < 1) {
+        shown = f;
+        emitProgress(f);
+      }
+    };
+    const soundGraph = path.join(work, 'sound.txt');
+    const soundFile = path.join(work, 'sound.wav');
+    await fs.writeFile(soundGraph, pieces.audio.filter, 'utf8');
+    for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
+
+    const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'wav', soundFile], stop.signal, run).then(fail);
+    let next = 0;
+    const worker = async () => {
+      while (!failure && next < pieces.video.length) {
+        const i = next++;
+        const piece = pieces.video[i];
+        const read = progressReader(piece.duration, (f) => { done[i] = f * piece.duration; report(); });
+        const args = [...QUIET, '-progress', 'pipe:1', ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`), ...piece.output, '-f', 'mp4', path.join(work, `piece${i}.mp4`)];
+        fail(await ffmpeg(args, stop.signal, run, read));
+      }
+    };
+    await Promise.all([sound, ...Array.from({ length: Math.min(piecesAtOnce(), pieces.video.length) }, worker)]);
+    if (run.canceled) return { ok: false, canceled: true };
+    if (failure) return failure;
+
+    // each piece lasts exactly its frames, so the next one starts right after its last frame
+    const list = path.join(work, 'pieces.txt');
+    const lines = pieces.video.map((p, i) => `file piece${i}.mp4\nduration ${writeNum(p.duration, 'duración', 'la exportación')}\n`);
+    await fs.writeFile(list, `ffconcat version 1.0\n${lines.join('')}`, 'utf8');
+    return await ffmpeg([...QUIET, '-f', 'concat', '-i', list, '-i', soundFile, ...pieces.mux, '-f', 'mp4', temp], run.abort.signal, run);
+  } finally {
+    run.abort.signal.removeEventListener('abort', onAbort);
+  }
+}
+
 async function runExport(job: ExportPayload, emitProgress: (f: number) => void, run: Run): Promise<StartAnswer> {
   if (!validJob(job)) return { ok: false, error: BAD_JOB };
   const tools = exportTools();
@@ -129,7 +246,8 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
   let graphDir: string | null = null;
   try {
     // never write over a file the job reads
-    const inputs = graphInputs(job.filter).flatMap(pathForms);
+    const graphs = [job.filter, ...(job.pieces ? [...job.pieces.video.map((p) => p.filter), job.pieces.audio.filter] : [])];
+    const inputs = graphs.flatMap(graphInputs).flatMap(pathForms);
     const outForms = [outPath];
     try { outForms.push(path.join(realpathSync.native(dir), path.basename(outPath))); } catch {}
     for (const form of outForms) {
@@ -161,39 +279,10 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
     }
 
     graphDir = await fs.mkdtemp(path.join(os.tmpdir(), 'krestel-export-'));
-    const graphFile = path.join(graphDir, 'graph.txt');
-    await fs.writeFile(graphFile, job.filter, 'utf8');
-
-    // The graph runs on one thread: its filters do little work each, and waking a pool of slice
-    // threads for every one of them cost more than it saved (a 40-cut 1080x1920 export took about
-    // a quarter longer), while the encoder keeps all its own threads.
-    const args = [
-      '-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-y',
-      '-filter_complex_threads', '1',
-      '-filter_complex_script', graphFile,
-      ...job.output,
-      '-f', 'mp4', temp,
-    ];
-    // the progress lines are plain ASCII, so each chunk decodes by itself
-    const readProgress = progressReader(job.duration, (f) => { if (f < 1) emitProgress(f); });
-    let res;
-    try {
-      res = await runProcess(tools.ffmpeg, args, {
-        signal: run.abort.signal,
-        check: false,
-        maxStdout: 0,
-        maxStderr: 64000,
-        onStdout: (chunk) => readProgress(chunk.toString('latin1')),
-      });
-    } catch (err) {
-      if (err instanceof CancelledError || run.canceled) return { ok: false, canceled: true };
-      return { ok: false, error: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_FFMPEG : String((err as Error)?.message ?? err) };
-    }
-
-    if (run.canceled) return { ok: false, canceled: true };
-    if (res.code !== 0) {
-      return { ok: false, error: errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
-    }
+    const failed = job.pieces != null
+      ? await runPieces(job, job.pieces, graphDir, temp, emitProgress, run)
+      : await runWhole(job, graphDir, temp, emitProgress, run);
+    if (failed) return failed;
     const st = await fs.stat(temp);
     if (st.size === 0) return { ok: false, error: 'ffmpeg no escribió el archivo.' };
     const placed = await place(temp, outPath, job.noOverwrite === true);

@@ -108,3 +108,12 @@ export function sequence(clips: Clip[], extra: Partial<Sequence> = {}): Sequence
 export function projectOf(media: MediaRecord[]): Project {
   return { format: 'vardel', version: 1, name: 'Prueba', bins: [], media, sequences: [], activeSequenceId: null };
 }
+
+/** One checksum line per decoded frame of a stream ("v" or "a"), without the timing columns. */
+export function frameSums(path: string, stream: 'v' | 'a'): string[] {
+  const text = execFileSync(FFMPEG, ['-v', 'error', '-i', `file:${path}`, '-map', `0:${stream}`, '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return text.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => {
+    const cols = l.split(',').map((c) => c.trim());
+    return `${cols[1]} ${cols[2]} ${cols[4]} ${cols[5]}`; // dts, pts, size, checksum
+  });
+}

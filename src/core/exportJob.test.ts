@@ -9,6 +9,7 @@ import {
   evenSize,
   exportRange,
   graphInputs,
+  pieceJoins,
   sourceName,
   writeNum,
   EMPTY_RANGE_ERROR,
@@ -173,7 +174,7 @@ describe('buildExportJob', () => {
     const job = buildExportJob(project([media('m', { width: 1080, height: 1920 })]), seq([vclip('c', 'm', 0, 60, 2), aclip('d', 'm', 0, 60, 2)]));
     expect(chains(job.filter)).toEqual([
       'color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]',
-      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+0/TB[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0/TB)[v0]',
       "[b0][v0]overlay=x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+0:enable='between(t,-0.016667,1.983333)':eof_action=pass[b1]",
       '[b1]format=yuv420p[vout]',
       'amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2:duration=2,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=0dB,adelay=0:all=1[a0]',
@@ -197,7 +198,7 @@ describe('buildExportJob', () => {
     const s = seq([vclip('c', 'm', 10, 50, 1, {}), aclip('d', 'm', 10, 50, 1)], { fps: 24, inPoint: 22, outPoint: 40 });
     const job = buildExportJob(project([media('m')]), s, { useInOut: true });
     expect(job.filter).toContain('seek_point=1.5:streams=dv:dec_threads=2,trim=start=1.5:duration=0.75,');
-    expect(job.filter).toContain('setpts=PTS+0/TB[v0]');
+    expect(job.filter).toContain('setpts=PTS+round(0/TB)[v0]');
     expect(job.filter).toContain('atrim=start=1.5:duration=0.75,');
     expect(job.filter).toContain('adelay=0:all=1');
     expect(job.duration).toBe(0.75);
@@ -205,7 +206,7 @@ describe('buildExportJob', () => {
 
   it('a 24 fps clip at frame 226 opens its window half a frame early', () => {
     const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 226, 24)], { fps: 24 }));
-    expect(job.filter).toContain('setpts=PTS+9.416667/TB[v0]');
+    expect(job.filter).toContain('setpts=PTS+round(9.416667/TB)[v0]');
     expect(job.filter).toContain("enable='between(t,9.395833,10.395833)'");
   });
 
@@ -253,7 +254,7 @@ describe('buildExportJob', () => {
   it('a still image loops and gets frame times', () => {
     const job = buildExportJob(project([media('m', { type: 'image', width: 1080, height: 1920, hasAudio: false })]), seq([vclip('c', 'm', 15, 45)]));
     expect(chains(job.filter)[1]).toBe(
-      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+0.5/TB[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0.5/TB)[v0]',
     );
   });
 
@@ -385,5 +386,55 @@ describe('encoderArgs', () => {
 
   it('refuses an unknown encoder', () => {
     expect(() => encoderArgs('h265', {})).toThrow('Codificador desconocido: h265');
+  });
+});
+
+describe('pieces', () => {
+  // four cuts of 30 frames on V1 (0–120)
+  const cuts = () => [0, 1, 2, 3].map((i) => vclip(`c${i}`, 'm', i * 30, 30, i));
+
+  it.each<[string, Clip[], object, number[]]>([
+    ['every two clips', cuts(), { clips: 2 }, [60]],
+    ['every clip', cuts(), { clips: 1 }, [30, 60, 90]],
+    ['by length', cuts(), { seconds: 2 }, [60]],
+    ['never inside a V2 clip', [...cuts(), vclip('top', 'm', 20, 20, 0, {}, 'v2')], { clips: 1 }, [60, 90]],
+    ['never inside a caption', [...cuts(), cap('k', 50, 20)], { clips: 1 }, [30, 90]],
+    ['a hidden track does not hold a join back', [...cuts(), vclip('h', 'm', 20, 60, 0, {}, 'v2')], { clips: 1, hidden: 'v2' }, [30, 60, 90]],
+    ['sound may run across a join', [...cuts(), aclip('long', 'm', 0, 120)], { clips: 1 }, [30, 60, 90]],
+    ['after a gap, at the next clip', [vclip('a', 'm', 0, 30), vclip('b', 'm', 80, 40)], { clips: 1 }, [80]],
+    ['no piece shorter than a second, the last one included', [vclip('a', 'm', 0, 20), vclip('b', 'm', 20, 30), vclip('c', 'm', 50, 50), vclip('d', 'm', 100, 20)], { clips: 1 }, [50]],
+  ])('%s', (_what, clips, limits: any, joins) => {
+    const s = seq(clips);
+    const shown = limits.hidden ? { ...s, tracks: s.tracks.map((t) => (t.id === limits.hidden ? { ...t, hidden: true } : t)) } : s;
+    expect(pieceJoins(shown, 0, 120, limits)).toEqual(joins);
+  });
+
+  it('counts joins from the start of the range', () => {
+    expect(pieceJoins(seq(cuts()), 30, 120, { clips: 1 })).toEqual([30, 60]);
+  });
+
+  it('each piece is the graph of its own stretch, the sound stays whole, and the one-run job is unchanged', () => {
+    const p = project([media('m', { width: 1080, height: 1920 })]);
+    const s = seq([...cuts(), aclip('s', 'm', 0, 120)]);
+    const job = buildExportJob(p, s, { pieces: { clips: 2 } });
+    expect(buildExportJob(p, s, { pieces: false })).toEqual({ ...job, pieces: undefined });
+    const pieces = job.pieces!;
+    expect(pieces.video.map((v) => v.duration)).toEqual([2, 2]);
+    expect(chains(pieces.video[1].filter)[0]).toBe('color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]');
+    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=1,');
+    expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
+    expect(pieces.video[1].filter).not.toContain('amovie');
+    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.audio.filter).toBe(chains(job.filter).filter((c) => c.startsWith('amovie') || c.includes('[aout]')).join(';\n'));
+    expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', '-t', '4']);
+  });
+
+  it.each<[string, object]>([
+    ['a hardware encoder', { encoder: 'h264_nvenc' }],
+    ['a fixed bitrate', { format: { videoBitrate: '8M' } }],
+    ['asked for one run', { pieces: false }],
+    ['nowhere to cut', { pieces: { clips: 100 } }],
+  ])('one run only with %s', (_what, opts) => {
+    expect(buildExportJob(project([media('m')]), seq(cuts()), { pieces: { clips: 1 }, ...opts }).pieces).toBeUndefined();
   });
 });

@@ -46,6 +46,40 @@ export interface ExportOptions {
   captionImages?: Map<string, CaptionImage> | Record<string, CaptionImage>;
   format?: ExportFormat;
   encoder?: string;
+  /** limits of the pieces; false: always one run */
+  pieces?: PieceLimits | false;
+}
+
+/** How long the pieces of a pieced export may grow (see `pieces` of ExportJob). */
+export interface PieceLimits {
+  /** a piece ends at the first clean join after this many seconds */
+  seconds?: number;
+  /** … or after this many pictures (clips and captions) */
+  clips?: number;
+}
+
+/** One stretch of the picture: its own graph ending in [vout] and its video-only arguments. */
+export interface ExportPiece {
+  filter: string;
+  output: string[];
+  /** seconds */
+  duration: number;
+}
+
+/**
+ * The same export in pieces, for long or busy sequences:
+ *
+ *   picture  | piece 0 | piece 1 | piece 2 |   each its own graph, cut only where no picture spans
+ *   sound    |===========================|   one graph for the whole range
+ *   join     concat of the pieces (copied) + the sound encoded once
+ *
+ * `audio` writes the sound as 32-bit float PCM ([aout]); `mux` are the arguments of the join,
+ * whose inputs are 0: the list of pieces, 1: the sound.
+ */
+export interface ExportPieces {
+  video: ExportPiece[];
+  audio: { filter: string; output: string[] };
+  mux: string[];
 }
 
 export interface ExportJob {
@@ -55,6 +89,8 @@ export interface ExportJob {
   width: number;
   height: number;
   warnings: string[];
+  /** present when the export runs faster in pieces; `filter` and `output` still give it in one run */
+  pieces?: ExportPieces;
 }
 
 /** What `export:start` carries: the job, where to write it and how. */
@@ -289,6 +325,11 @@ function clipsOn(seq: Sequence, trackId: string): Clip[] {
 /** Caption clips visible in the range, track by track, each track's clips by start. */
 export function captionsInRange(seq: Sequence, useInOut = false): CaptionClip[] {
   const [rs, re] = exportRange(seq, useInOut);
+  return captionsBetween(seq, rs, re);
+}
+
+/** Caption clips visible in the frames [rs, re). */
+function captionsBetween(seq: Sequence, rs: number, re: number): CaptionClip[] {
   const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
   const out: CaptionClip[] = [];
   for (const track of tracksOf(seq, 'caption')) {
@@ -398,16 +439,20 @@ function imageOf(images: ExportOptions['captionImages'], id: string): CaptionIma
   return Object.prototype.hasOwnProperty.call(images, id) ? images[id] : undefined;
 }
 
-/** Builds the export job of a sequence; fails with a Spanish message when the range is empty. */
-export function buildExportJob(project: Project, seq: Sequence, options: ExportOptions = {}): ExportJob {
+interface RangeGraph {
+  /** picture chains, the last ending in [vout] */
+  video: string[];
+  /** sound chains, the last ending in [aout] */
+  audio: string[];
+  warnings: string[];
+}
+
+/** The graph of the frames [rs, re) of a sequence, its times counted from rs. */
+function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, options: ExportOptions): RangeGraph {
   const so = seqOwner(seq);
   const fps = needNumber(seq.fps, 'fps', so);
-  if (fps <= 0) throw badValue('fps', so);
   const fpsText = writeNum(fps, 'fps', so);
-  const [rs, re] = exportRange(seq, options.useInOut ?? false);
-  const total = (re - rs) / fps;
-  if (!(total > 0)) throw new Error(EMPTY_RANGE_ERROR);
-  const totalText = writeNum(total, 'duración', so);
+  const totalText = writeNum((re - rs) / fps, 'duración', so);
   const W = evenSize(needNumber(seq.width, 'width', so));
   const H = evenSize(needNumber(seq.height, 'height', so));
   const half = 0.5 / fps;
@@ -481,7 +526,10 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
         chain += `,rotate=${r}:ow=rotw(${r}):oh=roth(${r}):c=none`;
       }
       if (opacity < 100) chain += `,colorchannelmixer=aa=${writeNum(opacity / 100, 'opacity', owner)}`;
-      chain += `,setpts=PTS+${writeNum(ts, 'start', owner)}/TB[v${k}]`;
+      // after fps the time base is one frame, and setpts drops the fraction of what it computes:
+      // 20/24 s written as 0.833333 gives 19.99999 frames, which would become frame 19 and lose the
+      // clip's first picture under the overlay. Rounded, it is frame 20.
+      chain += `,setpts=PTS+round(${writeNum(ts, 'start', owner)}/TB)[v${k}]`;
       chains.push(chain);
       const x = writeNum(props.x ?? 0, 'x', owner);
       const y = writeNum(props.y ?? 0, 'y', owner);
@@ -490,7 +538,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   }
 
   // Captions on top of all video, each from its PNG.
-  for (const clip of captionsInRange(seq, options.useInOut ?? false)) {
+  for (const clip of captionsBetween(seq, rs, re)) {
     const image = imageOf(options.captionImages, clip.id);
     if (!image) continue;
     const owner = clipOwner(clip);
@@ -507,6 +555,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   }
 
   chains.push(`[${base}]format=yuv420p[vout]`);
+  const video = chains.splice(0);
 
   // Sound, A1 first; each clip resampled, set to its level and delayed to its place.
   const labels: string[] = [];
@@ -542,6 +591,67 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
     chains.push(`anullsrc=r=48000:cl=stereo,atrim=0:${totalText}[aout]`);
   }
 
+  return { video, audio: chains, warnings };
+}
+
+/**
+ * Frames (counted from rs) where the picture is cut into pieces: only where no visible clip or
+ * caption spans the frame, once a piece has grown past its limits, never leaving a last piece
+ * shorter than the shortest allowed.
+ *
+ *   clips   |--a--|--b--|----c----|--d--|
+ *   joins         ^           ^            (with a limit of two clips a piece)
+ */
+export function pieceJoins(seq: Sequence, rs: number, re: number, limits: PieceLimits = {}): number[] {
+  const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
+  const maxFrames = Math.max(1, Math.round(needNumber(limits.seconds ?? 10, 'seconds', 'los límites de las partes') * fps));
+  const maxClips = Math.max(1, needNumber(limits.clips ?? 16, 'clips', 'los límites de las partes'));
+  const minFrames = Math.min(maxFrames, Math.round(fps));
+  const spans: Array<[number, number]> = [];
+  for (const track of seq.tracks) {
+    if (track.kind === 'audio' || track.hidden) continue;
+    for (const clip of clipsOn(seq, track.id)) {
+      if (clip.enabled === false) continue;
+      const part = clipPart(clip, rs, re, fps, clipOwner(clip));
+      if (part) spans.push([part.start, part.start + part.duration]);
+    }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const total = re - rs;
+  const joins: number[] = [];
+  let last = 0;
+  let count = 0;
+  let reach = 0;
+  for (const [start, end] of spans) {
+    // a frame is clean when every earlier picture has ended by it
+    if (start >= reach && start > last) {
+      const length = start - last;
+      if (length >= minFrames && total - start >= minFrames && (length >= maxFrames || count >= maxClips)) {
+        joins.push(start);
+        last = start;
+        count = 0;
+      }
+    }
+    count++;
+    reach = Math.max(reach, end);
+  }
+  return joins;
+}
+
+/** Builds the export job of a sequence; fails with a Spanish message when the range is empty. */
+export function buildExportJob(project: Project, seq: Sequence, options: ExportOptions = {}): ExportJob {
+  const so = seqOwner(seq);
+  const fps = needNumber(seq.fps, 'fps', so);
+  if (fps <= 0) throw badValue('fps', so);
+  const fpsText = writeNum(fps, 'fps', so);
+  const [rs, re] = exportRange(seq, options.useInOut ?? false);
+  const total = (re - rs) / fps;
+  if (!(total > 0)) throw new Error(EMPTY_RANGE_ERROR);
+  const totalText = writeNum(total, 'duración', so);
+  const W = evenSize(needNumber(seq.width, 'width', so));
+  const H = evenSize(needNumber(seq.height, 'height', so));
+  const whole = rangeGraph(project, seq, rs, re, options);
+
   const format = options.format ?? {};
   const crf = options.crf ?? 18;
   const encoder = options.encoder ?? 'libx264';
@@ -554,15 +664,38 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
     fps,
   });
   const audioBitrate = checkText(format.audioBitrate ?? '192k', RATE_TEXT, 'audioBitrate');
-  const output = [
-    '-map', '[vout]', '-map', '[aout]',
-    ...video,
-    '-pix_fmt', 'yuv420p',
-    '-r', fpsText,
-    '-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000',
-    '-movflags', '+faststart',
-    '-t', totalText,
-  ];
+  const sound = ['-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000', '-movflags', '+faststart', '-t', totalText];
+  const output = ['-map', '[vout]', '-map', '[aout]', ...video, '-pix_fmt', 'yuv420p', '-r', fpsText, ...sound];
+  const job: ExportJob = {
+    filter: [...whole.video, ...whole.audio].join(';\n'),
+    output,
+    duration: total,
+    width: W,
+    height: H,
+    warnings: whole.warnings,
+  };
 
-  return { filter: chains.join(';\n'), output, duration: total, width: W, height: H, warnings };
+  // Pieces only with libx264 at a crf: a fixed bitrate would start its buffer afresh at every join.
+  if (options.pieces !== false && encoder === 'libx264' && format.videoBitrate == null) {
+    const joins = pieceJoins(seq, rs, re, options.pieces || {});
+    if (joins.length > 0) {
+      const edges = [0, ...joins, re - rs];
+      const pieces: ExportPiece[] = [];
+      for (let i = 0; i + 1 < edges.length; i++) {
+        const duration = (edges[i + 1] - edges[i]) / fps;
+        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], options);
+        pieces.push({
+          filter: graph.video.join(';\n'),
+          output: ['-map', '[vout]', ...video, '-pix_fmt', 'yuv420p', '-r', fpsText, '-an', '-t', writeNum(duration, 'duración', so)],
+          duration,
+        });
+      }
+      job.pieces = {
+        video: pieces,
+        audio: { filter: whole.audio.join(';\n'), output: ['-map', '[aout]', '-c:a', 'pcm_f32le', '-ar', '48000'] },
+        mux: ['-map', '0:v', '-map', '1:a', '-c:v', 'copy', ...sound],
+      };
+    }
+  }
+  return job;
 }
