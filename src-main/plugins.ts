@@ -11,7 +11,7 @@
 // name (no separator, no "." or ".."), the folder is a real directory inside the plugins folder
 // once links are resolved, and a file is served only from inside its own plugin's folder.
 
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ChannelContext, ChannelTable } from './channels/types';
@@ -38,10 +38,13 @@ function inside(parent: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-async function realDir(p: string): Promise<string | null> {
+// The checks below are a few metadata calls on local folders; done synchronously they cost
+// microseconds, where a round trip through the file-system thread pool per call would make every
+// plugin file request wait behind the others at start-up.
+function realDir(p: string): string | null {
   try {
-    const real = await fsp.realpath(p);
-    return (await fsp.stat(real)).isDirectory() ? real : null;
+    const real = fs.realpathSync(p);
+    return fs.statSync(real).isDirectory() ? real : null;
   } catch {
     return null;
   }
@@ -53,9 +56,9 @@ async function realDir(p: string): Promise<string | null> {
  */
 export async function pluginFolder(pluginsDir: string, name: unknown): Promise<string | null> {
   if (!isPluginName(name)) return null;
-  const root = await realDir(pluginsDir);
+  const root = realDir(pluginsDir);
   if (!root) return null;
-  const dir = await realDir(path.join(root, name));
+  const dir = realDir(path.join(root, name));
   if (!dir || path.dirname(dir) !== root) return null;
   return dir;
 }
@@ -73,8 +76,8 @@ export async function pluginFilePath(pluginsDir: string, folder: unknown, file: 
   if (!dir) return null;
   let real: string;
   try {
-    real = await fsp.realpath(path.join(dir, ...parts));
-    if (!(await fsp.stat(real)).isFile()) return null;
+    real = fs.realpathSync(path.join(dir, ...parts));
+    if (!fs.statSync(real).isFile()) return null;
   } catch {
     return null;
   }
@@ -89,11 +92,8 @@ export async function listPlugins(pluginsDir: string): Promise<string[]> {
   } catch {
     return [];
   }
-  const found: string[] = [];
-  for (const name of names) {
-    if (await pluginFilePath(pluginsDir, name, PLUGIN_ENTRY)) found.push(name);
-  }
-  return found.sort();
+  const checked = await Promise.all(names.map(async (name) => ((await pluginFilePath(pluginsDir, name, PLUGIN_ENTRY)) ? name : null)));
+  return checked.filter((n): n is string => n !== null).sort();
 }
 
 export const pluginChannels: ChannelTable = {

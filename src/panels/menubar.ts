@@ -104,7 +104,14 @@ export function createMenuBar(app: MenuBarApp, el: HTMLElement): MenuBar {
     document.title = t.window;
   }
 
-  store.on('commands', rebuild);
+  // A burst of registrations (the core commands, every plugin) rebuilds the bar once, at the end
+  // of the current turn, before anything is painted.
+  let pending = false;
+  store.on('commands', () => {
+    if (pending) return;
+    pending = true;
+    queueMicrotask(() => { pending = false; rebuild(); });
+  });
   store.on('dirty', refreshTitle);
   store.on('change', refreshTitle);
   rebuild();
