@@ -145,9 +145,13 @@ const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-y
 // quarter longer), while the encoder keeps all its own threads.
 const GRAPH_THREADS = ['-filter_complex_threads', '1'];
 
-/** Pieces encoded at the same time: each encoder already uses several cores. */
+/**
+ * Pieces encoded at the same time. Each graph runs on one thread and waits on its decoders, so
+ * the encoders alone do not fill the cores: one piece for every two cores (at most 8) kept a
+ * 15-core machine busy, and memory stays bounded by the clips of those pieces.
+ */
 function piecesAtOnce(): number {
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }
 
 /** Runs ffmpeg to its end: null when it exited with 0, else the answer to give. */
@@ -181,7 +185,7 @@ async function runWhole(job: ExportPayload, work: string, temp: string, emitProg
 /**
  * The job in pieces, a few at a time, beside its sound; then one run joins them into `temp`:
  *
- *   piece0.mp4 piece1.mp4 … (picture only)  +  sound.wav  ->  concat, picture copied, sound encoded
+ *   piece0.mp4 piece1.mp4 … (picture only)  +  sound.m4a  ->  concat, both copied
  *
  * The first piece that fails stops the others; its error is the answer.
  */
@@ -208,11 +212,11 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
       }
     };
     const soundGraph = path.join(work, 'sound.txt');
-    const soundFile = path.join(work, 'sound.wav');
+    const soundFile = path.join(work, 'sound.m4a');
     await fs.writeFile(soundGraph, pieces.audio.filter, 'utf8');
     for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
 
-    const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'wav', soundFile], stop.signal, run).then(fail);
+    const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
     let next = 0;
     const worker = async () => {
       while (!failure && next < pieces.video.length) {

@@ -426,7 +426,8 @@ describe('pieces', () => {
     expect(pieces.video[1].filter).not.toContain('amovie');
     expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);
     expect(pieces.audio.filter).toBe(chains(job.filter).filter((c) => c.startsWith('amovie') || c.includes('[aout]')).join(';\n'));
-    expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', '-t', '4']);
+    expect(pieces.audio.output).toEqual(['-map', '[aout]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000']);
+    expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', '4']);
   });
 
   it.each<[string, object]>([

@@ -52,9 +52,9 @@ export interface ExportOptions {
 
 /** How long the pieces of a pieced export may grow (see `pieces` of ExportJob). */
 export interface PieceLimits {
-  /** a piece ends at the first clean join after this many seconds */
+  /** a piece ends at the first clean join after this many seconds (default 5) */
   seconds?: number;
-  /** … or after this many pictures (clips and captions) */
+  /** … or after this many pictures, clips and captions (default 8): each keeps a decoder open */
   clips?: number;
 }
 
@@ -71,10 +71,10 @@ export interface ExportPiece {
  *
  *   picture  | piece 0 | piece 1 | piece 2 |   each its own graph, cut only where no picture spans
  *   sound    |===========================|   one graph for the whole range
- *   join     concat of the pieces (copied) + the sound encoded once
+ *   join     concat of the pieces + the sound, both copied
  *
- * `audio` writes the sound as 32-bit float PCM ([aout]); `mux` are the arguments of the join,
- * whose inputs are 0: the list of pieces, 1: the sound.
+ * `audio` encodes the sound ([aout]) while the pieces run; `mux` are the arguments of the join,
+ * whose inputs are 0: the list of pieces, 1: the sound, both copied.
  */
 export interface ExportPieces {
   video: ExportPiece[];
@@ -604,8 +604,8 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
  */
 export function pieceJoins(seq: Sequence, rs: number, re: number, limits: PieceLimits = {}): number[] {
   const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
-  const maxFrames = Math.max(1, Math.round(needNumber(limits.seconds ?? 10, 'seconds', 'los límites de las partes') * fps));
-  const maxClips = Math.max(1, needNumber(limits.clips ?? 16, 'clips', 'los límites de las partes'));
+  const maxFrames = Math.max(1, Math.round(needNumber(limits.seconds ?? 5, 'seconds', 'los límites de las partes') * fps));
+  const maxClips = Math.max(1, needNumber(limits.clips ?? 8, 'clips', 'los límites de las partes'));
   const minFrames = Math.min(maxFrames, Math.round(fps));
   const spans: Array<[number, number]> = [];
   for (const track of seq.tracks) {
@@ -692,8 +692,8 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       }
       job.pieces = {
         video: pieces,
-        audio: { filter: whole.audio.join(';\n'), output: ['-map', '[aout]', '-c:a', 'pcm_f32le', '-ar', '48000'] },
-        mux: ['-map', '0:v', '-map', '1:a', '-c:v', 'copy', ...sound],
+        audio: { filter: whole.audio.join(';\n'), output: ['-map', '[aout]', '-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000'] },
+        mux: ['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', totalText],
       };
     }
   }
