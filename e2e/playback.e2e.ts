@@ -6,13 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowser, openApp, type Session } from './harness';
-import { buildEntry } from '../src/panels/testing/monitorPage';
 
 const W = 320;
 const H = 240;
 let dir: string;
 let clip: string;
-let bundle: { js: string; css: string };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'krestel-playback-'));
@@ -21,7 +19,6 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=4`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac', '-shortest', clip]);
-  bundle = await buildEntry();
 });
 
 afterAll(async () => {
@@ -34,21 +31,11 @@ function ffmpegFrame(file: string, index: number): Buffer {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 64 << 20 });
 }
 
-// Opens the program with the monitor mounted (the application's own when it has one) and a
-// project of one sequence holding the clip from 0.5 s on V1 and A1.
+// Opens the program (its own program monitor) with a project of one sequence holding the clip
+// from 0.5 s on V1 and A1.
 async function openWithClip(file = clip, startTime?: number): Promise<Session> {
   const s = await openApp();
   const { page } = s;
-  const mounted = await page.evaluate(() => !!(window as any).app.playback);
-  if (!mounted) {
-    await page.addStyleTag({ content: bundle.css });
-    // the page's content policy refuses inline scripts; the test driver's own evaluation is not one
-    await page.evaluate(`(() => { ${bundle.js}\n})()`);
-    await page.evaluate(() => {
-      const app = (window as any).app;
-      app.program = (window as any).mon.createProgramMonitor(app, app.layout.regions.program);
-    });
-  }
   await page.evaluate(({ path, W, H, startTime }) => {
     const app = (window as any).app;
     const media: any = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
