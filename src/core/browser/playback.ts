@@ -449,18 +449,18 @@ export class Playback {
   /**
    * Composites the pairs (V1 first, so higher tracks end on top) and the captions at the frame,
    * in sequence pixels. While playing, a pair without a picture yet keeps the previous frame on
-   * screen instead of flashing black.
+   * screen instead of flashing black. True when the frame was composited.
    */
-  draw(seq: Sequence, pairs: Pair[], frame: number): void {
+  draw(seq: Sequence, pairs: Pair[], frame: number): boolean {
     if (this.playing) {
       for (const p of pairs) {
         if (p.entry.type === 'image') continue;
         const el = p.entry.el as MediaElementLike;
-        if (el.readyState < 2 || el.seeking) return;
+        if (el.readyState < 2 || el.seeking) return false;
       }
     }
     const ctx = this.ctx2d();
-    if (!ctx) return;
+    if (!ctx) return false;
     const W = seq.width;
     const H = seq.height;
     ctx.setTransform(1 / this.res, 0, 0, 1 / this.res, 0, 0);
@@ -492,6 +492,7 @@ export class Playback {
         if (layout) drawCaption(ctx, layout, style);
       }
     }
+    return true;
   }
 
   /** Shows a frame of the active sequence; completes when drawn or superseded by a newer one. */

@@ -1,0 +1,176 @@
+// Playback in the real program (background side, built interface, the system's Chromium):
+//   1. a 1080x1920 sequence with two video layers and captions played at 1× for 20 s: sequence
+//      frames never composited on the monitor between the first and the last one shown (target
+//      under 2 %), beside the decoders' own dropped-frame count;
+//   2. still frame after a seek on proxied media (a 1080x1920 .mts, played from its edit proxy):
+//      from the playhead change to the monitor's frame at that position being drawn (target:
+//      median under 100 ms).
+// Each measure is printed against its limit: the ratio is measured ÷ limit and must stay under 1.
+//   npm run bench -- playback
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeBrowser, getBrowser, startServer } from '../e2e/harness';
+import type { BenchResult } from './run';
+
+const W = 1080;
+const H = 1920;
+const FPS = 30;
+const PLAY_SECONDS = 20;
+const DROP_LIMIT = 2; // %
+const SEEK_LIMIT = 100; // ms
+const SEEKS = Number(process.env.KRESTEL_BENCH_ROUNDS) || 15;
+
+function make(file: string, video: string, seconds: number, gop: number): string {
+  execFileSync('ffmpeg', ['-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `${video}:rate=${FPS}:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=330:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(gop), '-c:a', 'aac', '-shortest', file]);
+  return file;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'krestel-bench-playback-'));
+  const server = await startServer();
+  try {
+    // phone-like material: a key frame every 2 s
+    const base = make(join(dir, 'toma.mp4'), `testsrc2=size=${W}x${H}`, PLAY_SECONDS + 2, 2 * FPS);
+    const over = make(join(dir, 'encima.mp4'), `testsrc=size=${W}x${H}`, PLAY_SECONDS + 2, 2 * FPS);
+    // a camera file the page cannot play as it is: it is played from its proxy
+    const camera = make(join(dir, 'camara.mts'), `testsrc2=size=${W}x${H}`, 12, 2 * FPS);
+
+    const browser = await getBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // tsx names the page functions' inner functions with a helper the page does not have
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20000 });
+
+    // ── 1. playing two layers and captions ──
+    const played = await page.evaluate(async ({ base, over, W, H, FPS, seconds }) => {
+      const app = (window as any).app;
+      const rec = (id: string, name: string, path: string) => ({ id, name, path, binId: null, type: 'video', duration: seconds + 2, width: W, height: H, fps: FPS, hasVideo: true, hasAudio: true });
+      const media = [rec('med_base', 'toma.mp4', base), rec('med_over', 'encima.mp4', over)];
+      const seq = app.edit.createSequence({ name: 'Reproducción', width: W, height: H, fps: FPS, videoTracks: 2, audioTracks: 1 });
+      const [v1, v2] = seq.tracks.filter((t: any) => t.kind === 'video');
+      const a1 = seq.tracks.find((t: any) => t.kind === 'audio');
+      const props = (p: Record<string, number> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
+      const length = seconds * FPS;
+      seq.clips.push(
+        { id: 'c_v1', kind: 'video', trackId: v1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
+        { id: 'c_a1', kind: 'audio', trackId: a1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
+        { id: 'c_v2', kind: 'video', trackId: v2.id, mediaId: 'med_over', start: 0, duration: length, in: 1, linkId: null, props: props({ scale: 45, x: 200, y: -500, rotation: 8, opacity: 80 }) },
+      );
+      // a caption every 2 s, as automatic subtitles give them
+      for (let i = 0; i < seconds / 2; i++) app.edit.addCaption(seq, { start: i * 2 * FPS, duration: 2 * FPS, text: `Subtítulo número ${i + 1} de la prueba` });
+      app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media, sequences: [seq], activeSequenceId: seq.id });
+      const pb = app.playback;
+      pb.res = 1;
+      // every frame composited while playing, by its sequence frame
+      const drawn = new Set<number>();
+      const draw = pb.draw.bind(pb);
+      pb.draw = (s: unknown, pairs: unknown, frame: number) => {
+        const ok = draw(s, pairs, frame);
+        if (ok && pb.playing) drawn.add(frame);
+        return ok;
+      };
+      app.store.setPlayhead(0);
+      await pb.renderAt(0);
+      await pb.play(1);
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      pb.stop();
+      pb.draw = draw;
+      const frames = [...drawn].sort((a, b) => a - b);
+      const first = frames[0] ?? 0;
+      const last = frames[frames.length - 1] ?? 0;
+      const quality = pb.pool
+        .filter((e: any) => e.kind === 'video' && typeof e.el.getVideoPlaybackQuality === 'function')
+        .map((e: any) => e.el.getVideoPlaybackQuality())
+        .reduce((acc: { dropped: number; total: number }, q: any) => ({ dropped: acc.dropped + q.droppedVideoFrames, total: acc.total + q.totalVideoFrames }), { dropped: 0, total: 0 });
+      return { first, last, shown: frames.length, quality };
+    }, { base, over, W, H, FPS, seconds: PLAY_SECONDS });
+
+    const span = played.last - played.first + 1;
+    const dropped = span - played.shown;
+    const dropPct = span > 0 ? (100 * dropped) / span : 100;
+
+    // ── 2. seeks on proxied media ──
+    const seeks = await page.evaluate(async ({ camera, W, H, FPS, rounds }) => {
+      const app = (window as any).app;
+      const media = { id: 'med_cam', name: 'camara.mts', path: camera, binId: null, type: 'video', duration: 12, width: W, height: H, fps: FPS, hasVideo: true, hasAudio: true };
+      const seq = app.edit.createSequence({ name: 'Búsqueda', width: W, height: H, fps: FPS });
+      app.edit.placeMedia(seq, [{ media, inSec: 0 }], 0);
+      app.store.load({ format: 'vardel', version: 1, name: 'q', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
+      const pb = app.playback;
+      pb.res = 1;
+      // the proxy is asked for when the sequence is shown; wait until the page plays from it
+      const direct = app.media.url(camera);
+      const proxyStarted = performance.now();
+      while (app.media.playURL(media) === direct) {
+        if (performance.now() - proxyStarted > 120000) throw new Error('El proxy no llegó');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const proxyMs = performance.now() - proxyStarted;
+      await pb.renderAt(0);
+      // wait for the frame at a position to be drawn by the monitor after the playhead moved there
+      const draw = pb.draw.bind(pb);
+      let waiting: { frame: number; done: (t: number) => void } | null = null;
+      pb.draw = (s: unknown, pairs: any[], frame: number) => {
+        const ok = draw(s, pairs, frame);
+        if (ok && waiting && frame === waiting.frame && pairs.length > 0) { waiting.done(performance.now()); waiting = null; }
+        return ok;
+      };
+      const times: number[] = [];
+      let frame = 0;
+      for (let i = 0; i < rounds; i++) {
+        // far apart, forward and back, never on a key frame on purpose
+        frame = (frame + 97 + 41 * (i % 3)) % (11 * FPS);
+        const target = frame;
+        const shown = new Promise<number>((done) => { waiting = { frame: target, done }; });
+        const t0 = performance.now();
+        app.store.setPlayhead(target);
+        times.push((await shown) - t0);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      pb.draw = draw;
+      const onProxy = pb.pool.every((e: any) => !String(e.el.src).includes(encodeURIComponent(camera)));
+      return { times, proxyMs, onProxy };
+    }, { camera, W, H, FPS, rounds: SEEKS });
+    await context.close();
+
+    const seekMedian = median(seeks.times);
+    const sorted = [...seeks.times].sort((a, b) => a - b);
+    return [
+      {
+        name: `reproducción 1× de ${PLAY_SECONDS} s, ${W}x${H}, dos capas de vídeo y subtítulos: fotogramas perdidos (límite ${DROP_LIMIT} %)`,
+        detail: `${dropped} de ${span} fotogramas sin dibujar (${dropPct.toFixed(2)} %), fotogramas ${played.first}–${played.last}; ` +
+          `decodificadores: ${played.quality.dropped} de ${played.quality.total} descartados`,
+        ratio: dropPct / DROP_LIMIT,
+        target: 1,
+        higherIsBetter: false,
+      },
+      {
+        name: `fotograma tras saltar en medios con proxy (límite ${SEEK_LIMIT} ms de mediana)`,
+        detail: `mediana ${seekMedian.toFixed(1)} ms, mínimo ${sorted[0].toFixed(1)} ms, máximo ${sorted[sorted.length - 1].toFixed(1)} ms en ${seeks.times.length} saltos; ` +
+          `proxy listo en ${(seeks.proxyMs / 1000).toFixed(1)} s; ${seeks.onProxy ? 'reproducido desde el proxy' : 'ATENCIÓN: no todo desde el proxy'}`,
+        ratio: seekMedian / SEEK_LIMIT,
+        target: 1,
+        higherIsBetter: false,
+      },
+    ];
+  } finally {
+    await server.stop();
+    await closeBrowser();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
