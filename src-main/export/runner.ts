@@ -217,17 +217,24 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
     for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
 
     const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
+    // the cores are shared out between the pieces running at once: an encoder left to choose takes
+    // threads for every core, and with them frames in memory (about 1 GB each at 1080x1920)
+    const atOnce = Math.min(piecesAtOnce(), pieces.video.length);
+    const encoderThreads = Math.max(1, Math.round(os.availableParallelism() / atOnce));
     let next = 0;
     const worker = async () => {
       while (!failure && next < pieces.video.length) {
         const i = next++;
         const piece = pieces.video[i];
         const read = progressReader(piece.duration, (f) => { done[i] = f * piece.duration; report(); });
-        const args = [...QUIET, '-progress', 'pipe:1', ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`), ...piece.output, '-f', 'mp4', path.join(work, `piece${i}.mp4`)];
+        const args = [
+          ...QUIET, '-progress', 'pipe:1', ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`),
+          ...piece.output, '-threads', String(encoderThreads), '-f', 'mp4', path.join(work, `piece${i}.mp4`),
+        ];
         fail(await ffmpeg(args, stop.signal, run, read));
       }
     };
-    await Promise.all([sound, ...Array.from({ length: Math.min(piecesAtOnce(), pieces.video.length) }, worker)]);
+    await Promise.all([sound, ...Array.from({ length: atOnce }, worker)]);
     if (run.canceled) return { ok: false, canceled: true };
     if (failure) return failure;
 
