@@ -5,8 +5,10 @@ import { clone } from './util';
 import {
   HEAD_W, RULER_H, ZMAX, ZMIN, computeMove, computeTrim, contentFrames, dragStarted, dropTargets, edgeOf,
   fitZoom, gapAt, marqueeSelection, normRect, pressSelection, razorCut, razorFrame, rippleEdgeOf, rowLayout,
-  rulerSteps, sliderFromZoom, snapDelta, snapTargets, trackAtY, waveColumns, waveformBars, zoomFromSlider,
+  previewOf, rulerSteps, sliderFromZoom, snapDelta, snapTargets, spanCovers, splitThin, thinClipAt, trackAtY,
+  visibleSpan, waveColumns, waveformBars, zoomFromSlider,
 } from './timelineModel';
+import { seal } from './docHistory';
 
 const st = (over: Partial<{ zoom: number; snapping: boolean; linkedSelection: boolean; playhead: number }> = {}) => ({
   zoom: 1, snapping: true, linkedSelection: true, playhead: 10000, ...over,
@@ -363,5 +365,121 @@ describe('waveform', () => {
   it('caps the drawing at 6000 columns', () => {
     expect(waveColumns(9000)).toBe(6000);
     expect(waveColumns(0.2)).toBe(1);
+  });
+});
+
+describe('drawn span', () => {
+  it.each([
+    // scrolled to, view width, reach -> span; then views it still covers and one it does not
+    [0, 1000, 1000, { x0: 0, x1: 2000 }, [0, 1000], 1001],
+    [5000, 1000, 1000, { x0: 5000 - HEAD_W - 1000, x1: 7000 }, [4000, 6000], 6001],
+  ])('scrolled to %d in a %d px view with %d px either side', (sl, w, reach, span, inside, outside) => {
+    const got = visibleSpan(sl, w, reach);
+    expect(got).toEqual(span);
+    for (const at of inside) expect(spanCovers(got, at, w)).toBe(true);
+    expect(spanCovers(got, outside, w)).toBe(false);
+  });
+
+  it('needs a redraw when the view comes back past the left end of the span', () => {
+    const got = visibleSpan(5000, 1000, 1000);
+    expect(spanCovers(got, got.x0 + HEAD_W, 1000)).toBe(true);
+    expect(spanCovers(got, got.x0 + HEAD_W - 1, 1000)).toBe(false);
+  });
+});
+
+describe('thin clips', () => {
+  // at 0.1 px per frame a clip under 30 frames is under 3 px
+  const lane = () => {
+    const seq = seqOf();
+    const wide = put(seq, 'V1', 0, 100);
+    const b = put(seq, 'V1', 140, 20);
+    const a = put(seq, 'V1', 100, 29);
+    const c = put(seq, 'V1', 400, 10);
+    return { seq, wide, a, b, c };
+  };
+
+  it('keeps boxes for clips of 3 px and more, and gives the thin ones in start order', () => {
+    const { seq, wide, a, b, c } = lane();
+    const { boxes, thin } = splitThin(seq.clips, 0.1);
+    expect(boxes.map((x) => x.id)).toEqual([wide.id]);
+    expect(thin.map((x) => x.id)).toEqual([a.id, b.id, c.id]);
+    expect(splitThin(seq.clips, 0.2).thin.map((x) => x.id)).toEqual([c.id]);
+  });
+
+  it.each([
+    ['over a clip', 105, 'a'],
+    ['on the first frame after a clip, which another starts 11 frames later', 129, 'a'],
+    ['in a gap, nearer the next clip', 135, 'b'],
+    ['29 frames (2.9 px) after the last', 438, 'c'],
+    ['30 frames (3 px) after the last', 440, null],
+    ['far from every clip', 300, null],
+  ] as const)('a press %s at frame %d means %s', (_what, f, want) => {
+    const l = lane();
+    const { thin } = splitThin(l.seq.clips, 0.1);
+    const got = thinClipAt(thin, f, 0.1);
+    expect(got?.id ?? null).toBe(want === null ? null : l[want].id);
+  });
+});
+
+describe('preview copy', () => {
+  // V2 |                          V1 | x 0-60 | y 60-90 |     A1 | xa 0-60 |
+  const base = () => {
+    const seq = seqOf({ v: 2, a: 1 });
+    const x = put(seq, 'V1', 0, 60, { linkId: 'l' });
+    const y = put(seq, 'V1', 60, 30);
+    put(seq, 'A1', 0, 60, { linkId: 'l' });
+    return { seq, x, y };
+  };
+  const look = (seq: Sequence) => ({
+    tracks: seq.tracks.map((t) => t.name),
+    spans: Object.fromEntries(seq.tracks.map((t) => [t.name, spans(seq, t.name)])),
+    ins: seq.clips.map((c) => +c.in.toFixed(6)).sort(),
+  });
+  const trimMedia = () => video(100);
+
+  it.each([
+    ['a move onto a clip, splitting it', (seq: Sequence, b: ReturnType<typeof base>) =>
+      computeMove(seq, { ...st({ snapping: false }), clipId: b.y.id, selection: new Set([b.y.id]), dx: -40, overTrack: null })],
+    ['a move of two tracks up onto a new V3', (seq: Sequence, b: ReturnType<typeof base>) =>
+      computeMove(seq, { ...st({ snapping: false }), clipId: b.y.id, selection: new Set([b.y.id, b.x.id]), dx: 0, overTrack: track(seq, 'V2') })],
+    ['a trim of a start', (seq: Sequence, b: ReturnType<typeof base>) =>
+      computeTrim(seq, { ...st({ snapping: false }), clipId: b.y.id, edge: 'start', ripple: false, alt: false, dx: 10, media: () => trimMedia() })],
+    ['a ripple trim of an end', (seq: Sequence, b: ReturnType<typeof base>) =>
+      computeTrim(seq, { ...st({ snapping: false }), clipId: b.x.id, edge: 'end', ripple: true, alt: false, dx: -20, media: () => trimMedia() })],
+  ])('draws %s on the sealed sequence as on a whole copy, leaving the sequence as it was', (_what, make) => {
+    const b = base();
+    const before = clone(b.seq);
+    const sealed = seal(clone(b.seq));
+    const edit = make(sealed, b);
+    expect(edit.op).not.toBeNull();
+    const whole = clone(b.seq);
+    edit.op!(whole);
+    const got = previewOf(sealed, edit.op!);
+    expect(look(got)).toEqual(look(whole));
+    expect(sealed).toEqual(before);
+  });
+
+  it('runs an edit that writes inside a clip again on a whole copy', () => {
+    const b = base();
+    const sealed = seal(clone(b.seq));
+    const op = (s: Sequence) => {
+      const c = s.clips.find((k) => k.id === b.y.id)!;
+      c.start += 5;
+      if (c.kind !== 'caption') c.props.volume = -6;
+    };
+    const got = previewOf(sealed, op);
+    const y = got.clips.find((k) => k.id === b.y.id)!;
+    expect(y.start).toBe(65);
+    expect(y.kind !== 'caption' && y.props.volume).toBe(-6);
+    const kept = sealed.clips.find((k) => k.id === b.y.id)!;
+    expect([kept.start, kept.kind !== 'caption' && kept.props.volume]).toEqual([60, 0]);
+  });
+
+  it('never changes a sequence that is not sealed', () => {
+    const b = base();
+    const before = clone(b.seq);
+    const got = previewOf(b.seq, (s) => { s.clips[0].start = 30; s.clips.pop(); });
+    expect(b.seq).toEqual(before);
+    expect(got.clips.length).toBe(2);
   });
 });

@@ -9,6 +9,8 @@ import {
   splitClip, trackIndex, tracksOf, trimLimits,
 } from './edit';
 import { framesToTC, nominal } from './timecode';
+import { isSealed } from './docHistory';
+import { clone } from './util';
 import type { LinkMap } from './types';
 
 export const HEAD_W = 168;
@@ -70,6 +72,19 @@ export function rulerSteps(fps: number, zoom: number): { label: number; minor: n
   return { label, minor };
 }
 
+/** Lane pixels [x0, x1] a redraw gives boxes: a view scrolled to sl and w wide, `reach` either side. */
+export function visibleSpan(sl: number, w: number, reach: number): { x0: number; x1: number } {
+  return { x0: Math.max(0, sl - HEAD_W - reach), x1: sl + w + reach };
+}
+
+/**
+ * Whether a drawn span holds everything a view scrolled to sl shows. The lanes start under the
+ * track heads, so a view shows lane pixels sl - HEAD_W up to sl + w.
+ */
+export function spanCovers(span: { x0: number; x1: number }, sl: number, w: number): boolean {
+  return span.x0 <= Math.max(0, sl - HEAD_W) && span.x1 >= sl + w;
+}
+
 /** One row of the track stack, in screen order, with its top in content coordinates. */
 export interface RowBox {
   kind: 'spacer' | 'separator' | 'track';
@@ -106,6 +121,38 @@ export function rowLayout(seq: Sequence): RowBox[] {
 export function trackAtY(rows: readonly RowBox[], y: number): Track | null {
   for (const r of rows) if (r.track && y >= r.top && y < r.top + r.height) return r.track;
   return null;
+}
+
+/** Clip boxes narrower than this are all border; a row of them is drawn as one box. */
+export const THIN_PX = 3;
+
+/**
+ * A lane's clips at a zoom: those wide enough for a box of their own, and the thin ones (under
+ * THIN_PX, all border), drawn together on one canvas, in start order.
+ *   | a |b|c|d|   e   |    b, c, d under 3 px  ->  boxes a, e; thin b, c, d
+ */
+export function splitThin(clips: readonly Clip[], zoom: number): { boxes: Clip[]; thin: Clip[] } {
+  const boxes: Clip[] = [];
+  const thin: Clip[] = [];
+  for (const c of clips) (c.duration * zoom < THIN_PX ? thin : boxes).push(c);
+  thin.sort((a, b) => a.start - b.start);
+  return { boxes, thin };
+}
+
+/**
+ * The thin clip a press at frame f means: the one over f, else the nearest within THIN_PX on
+ * screen, else none (the press is on the lane). `thin` is in start order.
+ */
+export function thinClipAt(thin: readonly Clip[], f: number, zoom: number): Clip | null {
+  let best: Clip | null = null;
+  let bestD = THIN_PX / zoom;
+  for (const c of thin) {
+    if (c.start - f > bestD) break;
+    const d = f < c.start ? c.start - f : f >= clipEnd(c) ? f - clipEnd(c) : 0;
+    if (d < bestD || (d === 0 && best === null)) { best = c; bestD = d; }
+    if (d === 0) break;
+  }
+  return best;
 }
 
 /** Left edge and width in content pixels of a clip box. */
@@ -442,4 +489,25 @@ export function waveformBars(peaks: readonly number[], inSec: number, durationFr
 /** Columns of a waveform drawing for a box width. */
 export function waveColumns(width: number): number {
   return Math.min(WAVE_MAX_W, Math.max(1, Math.round(width)));
+}
+
+/**
+ * The sequence a gesture's edit would give, for drawing while the gesture lasts; the sequence
+ * itself stays as it is. A sealed (deep-frozen) sequence is copied down to its clip and track
+ * records only, which the edits write; should an edit write deeper, the frozen record refuses
+ * and the edit runs again on a whole copy.
+ */
+export function previewOf(seq: Sequence, op: (s: Sequence) => void): Sequence {
+  if (isSealed(seq)) {
+    const light: Sequence = { ...seq, tracks: seq.tracks.map((t) => ({ ...t })), clips: seq.clips.map((c) => ({ ...c })) };
+    try {
+      op(light);
+      return light;
+    } catch {
+      // written deeper than the records: the whole copy below
+    }
+  }
+  const copy = clone(seq);
+  op(copy);
+  return copy;
 }

@@ -12,7 +12,7 @@
 //   └──────────────────────────────────────────────────────────────────────────────┘
 
 import './timeline.css';
-import { clone, frameScheduler, h, uid } from '../core/util';
+import { frameScheduler, h, uid } from '../core/util';
 import { framesToTC, parseTC } from '../core/timecode';
 import {
   closeGap, createSequence, getTrack, isAutoTrackName, isLocked, itemFrames, linkedOf,
@@ -22,10 +22,10 @@ import type { Store } from '../core/store';
 import type { Clip, MediaClip, MediaRecord, PlacementItem, Sequence, Track } from '../core/types';
 import { segLabel } from '../core/workflow/assembly';
 import {
-  HEAD_W, RULER_H, clampZoom, clipBox, computeMove, computeTrim,
+  HEAD_W, RULER_H, clampZoom, clipBox, computeMove, computeTrim, splitThin, thinClipAt,
   contentFrames, dragStarted, dropTargets, edgeOf, fitZoom, gapAt, marqueeSelection, normRect,
-  pressSelection, razorCut, razorFrame, rippleEdgeOf, rowLayout, rulerSteps, sameSet,
-  sliderFromZoom, snapDelta, snapTargets, trackAtY, waveColumns, waveformBars, zoomFromSlider,
+  previewOf, pressSelection, razorCut, razorFrame, rippleEdgeOf, rowLayout, rulerSteps, sameSet,
+  sliderFromZoom, snapDelta, snapTargets, spanCovers, trackAtY, visibleSpan, waveColumns, waveformBars, zoomFromSlider,
   type GestureEdit, type RowBox,
 } from '../core/timelineModel';
 
@@ -53,6 +53,10 @@ type Drag =
 interface Placement { f: number; vIndex: number; aIndex: number; mode: 'insert' | 'overwrite' }
 
 const WAVE_CACHE_MAX = 800;
+/** Narrower boxes are all border. */
+const WAVE_MIN_W = 3;
+/** Box colours of the stylesheet, for clips painted on a lane canvas. */
+const THIN_FILL = { video: '#5a5fc4', image: '#8a4fb8', audio: '#2f8a57', caption: '#d9b92e', offline: '#6e1e1e' };
 const FIT_TIP = 'Ajustar la secuencia a la vista (\\)';
 
 export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
@@ -62,7 +66,8 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
   let preview: Sequence | null = null;
   let drag: Drag | null = null;
   let rows: RowBox[] = [];
-  const waveCache = new Map<string, HTMLCanvasElement>();
+  const waveCache = new Map<string, HTMLCanvasElement[]>();
+  const waveUses = new Map<string, number>();
   const clipEls = new Map<string, HTMLElement>();
   let pendingAnchor: { frame: number; x: number } | null = null;
   let zoomScheduled = false;
@@ -136,6 +141,7 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
       pendingAnchor = null;
       render();
       if (a) scroll.scrollLeft = Math.max(0, HEAD_W + a.frame * zoom() - a.x);
+      coverView();
       drawRuler();
     });
   }
@@ -153,9 +159,12 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
   function fit() {
     const seq = store.seq;
     if (!seq) return;
+    // the lanes' width is known only once they show
+    if (scroll.hidden) render();
     ui.zoom.set(seq.id, fitZoom(viewW(), seq));
     render();
     scroll.scrollLeft = 0;
+    coverView();
     drawRuler();
   }
 
@@ -167,12 +176,22 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     const w = viewW();
     if (x >= sl + HEAD_W && x <= sl + w - 20) return;
     scroll.scrollLeft = Math.max(0, page ? x - HEAD_W - 20 : x - HEAD_W - (w - HEAD_W) / 2);
+    coverView();
     drawRuler();
   }
 
   // ── drawing ──
+  // Only the clips over the view and one view width either side get boxes; a scroll that leaves
+  // that span redraws at once (see `coverView`).
+  let span = { x0: 0, x1: -1 };
+  /** the thin clips of each lane's canvas, by the canvas's `data-thin` */
+  let thinLanes: Clip[][] = [];
+
   function render() {
     const seq = drawn();
+    // read before any write, so the page lays out once, after the rebuild
+    const w = viewW();
+    const sl0 = scroll.scrollLeft;
     renderTabs();
     snapBtn.classList.toggle('on', !!ui.snapping);
     linkBtn.classList.toggle('on', !!ui.linkedSelection);
@@ -182,14 +201,18 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
       tcEl.textContent = '00:00:00:00';
       rowsEl.replaceChildren();
       clipEls.clear();
+      thinLanes = [];
+      span = { x0: 0, x1: -1 };
       return;
     }
+    const wasHidden = scroll.hidden;
     scroll.hidden = false;
     empty.hidden = true;
     const z = zoom();
     slider.value = String(sliderFromZoom(z));
-    const frames = contentFrames(seq, z, viewW());
+    const frames = contentFrames(seq, z, w);
     const width = HEAD_W + frames * z;
+    const sl = wasHidden ? 0 : Math.max(0, Math.min(sl0, width - w));
     content.style.width = `${width}px`;
     rows = rowLayout(seq);
     const last = rows[rows.length - 1];
@@ -198,12 +221,21 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     for (const line of [playLine, snapLine, razorLine]) line.style.height = `${height}px`;
     rowsEl.replaceChildren();
     clipEls.clear();
+    thinLanes = [];
+    waveUses.clear();
+    const reach = Math.max(w, 400);
+    span = visibleSpan(sl, w, reach);
+    const f0 = span.x0 / z;
+    const f1 = span.x1 / z;
     const laneW = `${frames * z}px`;
     const byTrack = new Map<string, Clip[]>();
     for (const c of seq.clips) {
+      if (c.start > f1 || c.start + c.duration < f0) continue;
       const list = byTrack.get(c.trackId);
       if (list) list.push(c); else byTrack.set(c.trackId, [c]);
     }
+    const media = new Map<string, MediaRecord>();
+    for (const m of store.project.media as MediaRecord[]) media.set(m.id, m);
     for (const r of rows) {
       if (r.kind !== 'track') {
         const head = r.kind === 'separator' ? h('div', { class: 'tl-head tl-sep-head' }) : h('div', { class: 'tl-head tl-spacer-head' });
@@ -212,15 +244,33 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
       }
       const t = r.track!;
       const lane = h('div', { class: 'tl-lane' + (t.locked ? ' locked' : ''), style: { width: laneW }, dataset: { track: t.id } });
-      for (const c of byTrack.get(t.id) ?? []) lane.append(clipElement(seq, c, z, r));
+      const boxes: HTMLElement[] = [];
+      const { boxes: wide, thin } = splitThin(byTrack.get(t.id) ?? [], z);
+      for (const c of wide) boxes.push(clipElement(seq, c, z, r, media));
+      if (thin.length) boxes.push(thinCanvas(thin, z, Math.min(span.x1, frames * z), r.height, media));
+      lane.append(...boxes);
       rowsEl.append(h('div', { class: `tl-row tl-row-${t.kind}`, style: { height: `${r.height}px` }, dataset: { track: t.id } }, trackHead(seq, t), lane));
+    }
+    if (heads.size > rows.length) {
+      const shown = new Set(rows.map((r) => r.track?.id));
+      for (const id of [...heads.keys()]) if (!shown.has(id)) heads.delete(id);
     }
     placePlayhead();
     drawRuler();
   }
 
+  /** Redraws when the view has moved outside the drawn span. */
+  function coverView() {
+    if (scroll.hidden || !drawn()) return;
+    if (!spanCovers(span, scroll.scrollLeft, viewW())) render();
+  }
+
+  let tabsKey = '';
   function renderTabs() {
     const seqs: Sequence[] = store.project.sequences;
+    const key = JSON.stringify([store.project.activeSequenceId, seqs.map((s) => [s.id, s.name, s.width, s.height, s.fps])]);
+    if (key === tabsKey) return;
+    tabsKey = key;
     tabsEl.replaceChildren(...seqs.map((s) => {
       const tab = h('button', {
         class: 'tl-tab' + (s.id === store.project.activeSequenceId ? ' active' : ''), type: 'button',
@@ -239,7 +289,21 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     }));
   }
 
+  // Heads are kept while their track looks the same; their handlers read nothing else.
+  const heads = new Map<string, { key: string; el: HTMLElement }>();
   function trackHead(seq: Sequence, t: Track): HTMLElement {
+    const idx = t.kind === 'caption' ? -1 : trackIndex(seq, t.id);
+    const current = t.kind === 'video' ? ui.targetV : ui.targetA;
+    const only = t.kind !== 'caption' && tracksOf(seq, t.kind).length <= 1;
+    const key = JSON.stringify([t.kind, t.name, !!t.locked, !!t.hidden, !!t.muted, idx, current === idx, only]);
+    const kept = heads.get(t.id);
+    if (kept?.key === key) return kept.el;
+    const el = makeHead(t, idx, current === idx, only);
+    heads.set(t.id, { key, el });
+    return el;
+  }
+
+  function makeHead(t: Track, idx: number, targeted: boolean, only: boolean): HTMLElement {
     const toggle = (field: 'locked' | 'hidden' | 'muted', label: string) => () => {
       store.commitSeq(label, (s: Sequence) => {
         const tr = getTrack(s, t.id);
@@ -255,10 +319,8 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     }, app.ui.icon(t.locked ? 'lock' : 'unlock', 14)));
     if (t.kind === 'caption') parts.push(h('span', { class: 'tl-badge', title: 'Pista de subtítulos' }, 'S'));
     if (t.kind !== 'caption') {
-      const idx = trackIndex(seq, t.id);
-      const current = t.kind === 'video' ? ui.targetV : ui.targetA;
       parts.push(h('button', {
-        class: 'tl-target' + (current === idx ? ' on' : ''), type: 'button',
+        class: 'tl-target' + (targeted ? ' on' : ''), type: 'button',
         title: 'Pista de destino para insertar/sobrescribir y pegar',
         onclick: () => store.setUI(t.kind === 'video' ? { targetV: idx } : { targetA: idx }),
       }, t.name));
@@ -279,7 +341,6 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     head.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      const only = t.kind !== 'caption' && tracksOf(seq, t.kind).length <= 1;
       app.ui.showMenu(e.clientX, e.clientY, [
         { label: 'Cambiar nombre de pista…', run: () => renameTrack(t) },
         '-',
@@ -308,62 +369,172 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     });
   }
 
-  function clipElement(seq: Sequence, c: Clip, z: number, row: RowBox): HTMLElement {
+  // A clip's box: plain elements made directly (thousands per redraw at a far zoom); its
+  // tooltip is written on the first hover (`clipTitle`).
+  function clipElement(seq: Sequence, c: Clip, z: number, row: RowBox, media: ReadonlyMap<string, MediaRecord>): HTMLElement {
     const { left, width } = clipBox(c, z);
-    const tcs = `Inicio ${framesToTC(c.start, seq.fps)} · Duración ${framesToTC(c.duration, seq.fps)}`;
-    const cls = ['tl-clip', `tl-clip-${c.kind}`];
-    if (ui.selection.has(c.id)) cls.push('selected');
-    if (c.enabled === false) cls.push('disabled');
-    const box = h('div', { class: '', style: { left: `${left - HEAD_W}px`, width: `${width}px` }, dataset: { clip: c.id } });
+    const box = document.createElement('div');
+    box.style.cssText = `left:${left - HEAD_W}px;width:${width}px`;
+    box.dataset.clip = c.id;
+    box.className = clipClass(c, media);
+    clipEls.set(c.id, box);
     if (c.kind === 'caption') {
-      box.className = cls.join(' ');
-      box.title = [c.text, tcs, 'Doble clic para editar el texto'].join('\n');
-      if (width > 14) box.append(h('span', { class: 'tl-clabel' }, c.text.replace(/\s+/g, ' ')));
-      clipEls.set(c.id, box);
+      if (width > 14) box.append(label('tl-clabel', c.text.replace(/\s+/g, ' ')));
       return box;
     }
+    const m = media.get(c.mediaId) ?? null;
+    let thumb: string | null = null;
+    if (c.kind === 'video' && m && width > 40) {
+      try { thumb = app.media?.thumbFor?.(m) ?? null; } catch { thumb = null; }
+      if (thumb) {
+        const img = document.createElement('img');
+        img.className = 'tl-thumb';
+        img.src = thumb;
+        img.alt = '';
+        img.draggable = false;
+        img.style.maxWidth = `${width / 2}px`;
+        box.append(img);
+      }
+    }
+    // a box under WAVE_MIN_W is all border: nothing of a drawing would show
+    if (c.kind === 'audio' && m && width >= WAVE_MIN_W) {
+      const wave = waveform(seq, c, m, width, row.height - 6);
+      if (wave) box.append(wave);
+    }
+    if (width > 24) {
+      let text = c.linkId ? '' : '◦ ';
+      const seg = c.kind === 'video' ? segLabel(seq, c) : '';
+      if (seg) text += seg.split(' · ').slice(1).join(' · ') + ' · ';
+      text += m ? m.name : 'Medio faltante';
+      box.append(label('tl-clabel' + (thumb ? ' on-thumb' : ''), text));
+    }
+    return box;
+  }
+
+  function clipClass(c: Clip, media: ReadonlyMap<string, MediaRecord>): string {
+    let cls = `tl-clip tl-clip-${c.kind}`;
+    if (ui.selection.has(c.id)) cls += ' selected';
+    if (c.enabled === false) cls += ' disabled';
+    if (c.kind === 'caption') return cls;
+    const m = media.get(c.mediaId);
+    if (m?.type === 'image') cls += ' tl-clip-image';
+    if (m && app.media?.isOffline?.(m)) cls += ' offline';
+    return cls;
+  }
+
+  // Clips too thin for a box of their own (all border) are painted on one canvas per lane over
+  // the drawn span, in the boxes' colours; a press on it finds its clip by frame (`clipUnder`).
+  function thinCanvas(thin: Clip[], z: number, x1: number, rowH: number, media: ReadonlyMap<string, MediaRecord>): HTMLCanvasElement {
+    const dpr = window.devicePixelRatio || 1;
+    const x0 = span.x0;
+    const w = Math.max(1, x1 - x0);
+    const hgt = rowH - 1;
+    const canvas = document.createElement('canvas');
+    canvas.className = 'tl-thin';
+    canvas.width = Math.ceil(w * dpr);
+    canvas.height = Math.ceil(hgt * dpr);
+    canvas.style.cssText = `left:${x0}px;width:${w}px;height:${hgt}px`;
+    canvas.dataset.thin = String(thinLanes.length);
+    thinLanes.push(thin);
+    const g = canvas.getContext('2d');
+    if (!g) return canvas;
+    g.setTransform(dpr, 0, 0, dpr, -x0 * dpr, 0);
+    const top = 2;
+    const bh = hgt - 5;
+    // one path per look, then the borders of all in one
+    const fills = new Map<string, Path2D>();
+    const edges = new Path2D();
+    for (const c of thin) {
+      const x = c.start * z;
+      const bw = Math.max(1, c.duration * z);
+      const m = c.kind === 'caption' ? undefined : media.get(c.mediaId);
+      const fill = ui.selection.has(c.id) ? '#ffffff'
+        : m && app.media?.isOffline?.(m) ? THIN_FILL.offline
+          : m?.type === 'image' ? THIN_FILL.image : THIN_FILL[c.kind];
+      const key = (c.enabled === false ? 'd' : 'e') + fill;
+      let path = fills.get(key);
+      if (!path) fills.set(key, path = new Path2D());
+      path.rect(x, top, bw, bh);
+      edges.rect(x, top, Math.min(1, bw), bh);
+      if (bw > 1) edges.rect(x + bw - 1, top, 1, bh);
+      edges.rect(x, top, bw, 1);
+      edges.rect(x, top + bh - 1, bw, 1);
+    }
+    for (const [key, path] of fills) {
+      g.globalAlpha = key[0] === 'd' ? 0.45 : 1;
+      g.fillStyle = key.slice(1);
+      g.fill(path);
+    }
+    g.globalAlpha = 1;
+    g.fillStyle = 'rgba(0, 0, 0, 0.45)';
+    g.fill(edges);
+    return canvas;
+  }
+
+  /**
+   * The clip under the pointer, in the store's sequence, with its box's left edge and width in
+   * window pixels: a box's own clip, or the thin clip a lane canvas shows there (none between).
+   */
+  function clipUnder(target: HTMLElement | null, e: { clientX: number }): { clip: Clip; left: number; width: number } | null {
+    const seq = store.seq;
+    if (!target?.closest || !seq) return null;
+    const box = target.closest('.tl-clip') as HTMLElement | null;
+    if (box) {
+      const clip = seq.clips.find((c) => c.id === box.dataset.clip);
+      if (!clip) return null;
+      const r = box.getBoundingClientRect();
+      return { clip, left: r.left, width: r.width };
+    }
+    const strip = target.closest('.tl-thin') as HTMLElement | null;
+    const thin = strip ? thinLanes[Number(strip.dataset.thin)] : undefined;
+    if (!thin) return null;
+    const z = zoom();
+    const near = thinClipAt(thin, frameAt(e), z);
+    const clip = near && seq.clips.find((c) => c.id === near.id);
+    if (!clip) return null;
+    const { left, width } = clipBox(clip, z);
+    return { clip, left: content.getBoundingClientRect().left + left, width };
+  }
+
+  function label(cls: string, text: string): HTMLElement {
+    const span = document.createElement('span');
+    span.className = cls;
+    span.textContent = text;
+    return span;
+  }
+
+  function clipTitle(seq: Sequence, c: Clip): string {
+    const tcs = `Inicio ${framesToTC(c.start, seq.fps)} · Duración ${framesToTC(c.duration, seq.fps)}`;
+    if (c.kind === 'caption') return [c.text, tcs, 'Doble clic para editar el texto'].join('\n');
     const media = mediaOf(c.mediaId);
-    if (media?.type === 'image') cls.push('tl-clip-image');
-    if (media && app.media?.isOffline?.(media)) cls.push('offline');
-    box.className = cls.join(' ');
     const seg = segLabel(seq, c);
     const lines: string[] = [];
     if (c.broll && c.why) lines.push(`B-roll: ${c.why}`);
     if (seg) lines.push(seg);
     lines.push(media ? media.name : 'Medio faltante');
     lines.push(tcs);
-    box.title = lines.join('\n');
-    let thumb: string | null = null;
-    if (c.kind === 'video' && media && width > 40) {
-      try { thumb = app.media?.thumbFor?.(media) ?? null; } catch { thumb = null; }
-      if (thumb) box.append(h('img', { class: 'tl-thumb', src: thumb, alt: '', draggable: false, style: { maxWidth: `${width / 2}px` } }));
-    }
-    if (c.kind === 'audio' && media) {
-      const wave = waveform(seq, c, media, width, row.height - 6);
-      if (wave) box.append(wave);
-    }
-    if (width > 24) {
-      let text = c.linkId ? '' : '◦ ';
-      if (c.kind === 'video' && seg) text += seg.split(' · ').slice(1).join(' · ') + ' · ';
-      text += media ? media.name : 'Medio faltante';
-      box.append(h('span', { class: 'tl-clabel' + (thumb ? ' on-thumb' : '') }, text));
-    }
-    clipEls.set(c.id, box);
-    return box;
+    return lines.join('\n');
   }
 
+  // Drawings are kept per look (source span, size, volume); clips that look alike each get their
+  // own canvas, taken from the same list in drawing order.
   function waveform(seq: Sequence, c: MediaClip, media: MediaRecord, width: number, height: number): HTMLCanvasElement | null {
     let peaks: number[] | null = null;
     try { peaks = app.media?.peaksFor?.(media) ?? null; } catch { peaks = null; }
     if (!peaks || !peaks.length) return null;
     const cw = waveColumns(width);
     const key = [media.id, c.in.toFixed(4), c.duration, seq.fps, cw, height, c.props?.volume ?? 0].join('|');
-    const cached = waveCache.get(key);
-    let canvas: HTMLCanvasElement;
-    if (cached && !cached.isConnected) {
-      canvas = cached;
-    } else {
-      canvas = h('canvas', { class: 'tl-wave' }) as HTMLCanvasElement;
+    let list = waveCache.get(key);
+    if (list) waveCache.delete(key);
+    else list = [];
+    waveCache.set(key, list);
+    if (waveCache.size > WAVE_CACHE_MAX) waveCache.delete(waveCache.keys().next().value as string);
+    const n = waveUses.get(key) ?? 0;
+    waveUses.set(key, n + 1);
+    let canvas = list[n];
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.className = 'tl-wave';
       canvas.width = cw;
       canvas.height = Math.max(1, height);
       const g = canvas.getContext('2d');
@@ -372,9 +543,7 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
         g.fillStyle = 'rgba(200, 255, 210, 0.75)';
         for (let x = 0; x < cw; x++) g.fillRect(x, height - bars[x], 1, bars[x]);
       }
-      waveCache.delete(key);
-      waveCache.set(key, canvas);
-      if (waveCache.size > WAVE_CACHE_MAX) waveCache.delete(waveCache.keys().next().value as string);
+      list.push(canvas);
     }
     canvas.style.width = `${width}px`;
     canvas.style.height = `${height}px`;
@@ -503,13 +672,13 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     }
     const lane = target.closest('.tl-lane') as HTMLElement | null;
     if (!lane) return;
-    const box = target.closest('.tl-clip') as HTMLElement | null;
-    if (box) {
-      const clip = seq.clips.find((c) => c.id === box.dataset.clip);
-      if (!clip || isLocked(seq, clip)) return;
+    const hit = clipUnder(target, e);
+    if (hit || target.closest('.tl-clip')) {
+      if (!hit || isLocked(seq, hit.clip)) return;
+      const clip = hit.clip;
       if (tool === 'razor') { razor(clip, frameAt(e), e.shiftKey); return; }
       const group = ui.linkedSelection && !e.altKey ? linkedOf(seq, clip) : [clip];
-      const r = box.getBoundingClientRect();
+      const r = hit;
       const ox = e.clientX - r.left;
       const ripple = tool === 'ripple';
       const edge = ripple ? rippleEdgeOf(r.width, ox) : edgeOf(r.width, ox);
@@ -563,8 +732,7 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     showSnap(edit.snapAt);
     showTip(edit.tooltip, e);
     if (edit.op) {
-      preview = clone(seq);
-      edit.op(preview);
+      preview = previewOf(seq, edit.op);
     } else {
       preview = null;
     }
@@ -581,6 +749,8 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     if (sameSet(next, ui.selection)) return;
     ui.selection = next;
     for (const [id, boxEl] of clipEls) boxEl.classList.toggle('selected', next.has(id));
+    // thin clips show the selection on their lane canvas: painted again
+    if (thinLanes.length) schedule();
     store.emit('ui', { selection: true, fromMarquee: true });
   }
 
@@ -620,13 +790,12 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
   function hover(e: PointerEvent) {
     const seq = store.seq;
     const target = e.target as HTMLElement;
-    const box = target.closest?.('.tl-clip') as HTMLElement | null;
+    const r = clipUnder(target, e);
     const tool = ui.tool;
     let cursor = 'default';
     razorLine.hidden = true;
     if (tool === 'hand') cursor = 'grab';
-    else if (box && seq) {
-      const r = box.getBoundingClientRect();
+    else if (r && seq) {
       const edge = edgeOf(r.width, e.clientX - r.left);
       if (tool === 'razor') {
         cursor = 'crosshair';
@@ -655,8 +824,7 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
   content.addEventListener('dblclick', (e) => {
     const seq = store.seq;
     if (!seq || ui.tool !== 'select') return;
-    const box = (e.target as HTMLElement).closest('.tl-clip') as HTMLElement | null;
-    const clip = box && seq.clips.find((c) => c.id === box.dataset.clip);
+    const clip = clipUnder(e.target as HTMLElement, e)?.clip;
     if (!clip) return;
     app.leftTabs?.show?.('effects');
     if (clip.kind === 'caption') app.inspector?.focusText?.();
@@ -675,7 +843,15 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
       scroll.scrollLeft += e.deltaY;
     }
   }, { passive: false });
-  scroll.addEventListener('scroll', () => drawRuler());
+  scroll.addEventListener('scroll', () => { coverView(); drawRuler(); });
+  // tooltips are written when first needed, not on every redraw
+  content.addEventListener('pointerover', (e) => {
+    const box = (e.target as HTMLElement).closest?.('.tl-clip') as HTMLElement | null;
+    const seq = drawn();
+    if (!box || box.title || !seq) return;
+    const clip = seq.clips.find((c) => c.id === box.dataset.clip);
+    if (clip) box.title = clipTitle(seq, clip);
+  });
 
   // ── timecode field ──
   tcEl.addEventListener('click', () => {
@@ -728,8 +904,7 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     if (!seq || drag) return;
     const target = e.target as HTMLElement;
     if (target.closest('.tl-head, .tl-ruler-row')) return;
-    const box = target.closest('.tl-clip') as HTMLElement | null;
-    const clip = box && seq.clips.find((c) => c.id === box.dataset.clip);
+    const clip = clipUnder(target, e)?.clip;
     if (clip) { clipMenu(seq, clip, e); return; }
     const lane = target.closest('.tl-lane') as HTMLElement | null;
     const track = lane && getTrack(seq, lane.dataset.track ?? '');
@@ -857,8 +1032,8 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
     const key = [placement.f, placement.vIndex, placement.aIndex, placement.mode].join('|');
     if (drag?.kind === 'drop' && drag.key === key) return;
     drag = { kind: 'drop', key, placement };
-    preview = clone(seq);
-    placeMedia(preview, items, placement.f, { vIndex: placement.vIndex, aIndex: placement.aIndex, mode: placement.mode, video: payload.video !== false, audio: payload.audio !== false });
+    const opts = { vIndex: placement.vIndex, aIndex: placement.aIndex, mode: placement.mode, video: payload.video !== false, audio: payload.audio !== false };
+    preview = previewOf(seq, (s) => { placeMedia(s, items, placement.f, opts); });
     showSnap(snap);
     showTip(`${placement.mode === 'insert' ? 'Insertar' : 'Sobrescribir'} en ${framesToTC(placement.f, seq.fps)}  (Ctrl = insertar)`, e);
     schedule();
