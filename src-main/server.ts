@@ -136,12 +136,14 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       if (askedAt && (acked || Date.now() - askedAt < 10000)) return;
       askedAt = Date.now();
       acked = false;
+      log.info('Se pregunta a la página si puede cerrarse.');
       broadcast('app:request-close');
     },
     closeAck() { acked = true; },
     closeReply(ok) {
       askedAt = 0;
       acked = false;
+      log.info(ok ? 'La página aceptó el cierre.' : 'La página sigue abierta: cierre cancelado.');
       if (ok) confirmed();
     },
   };
@@ -212,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      log.info(`Página conectada al puente (${sockets.size} en total).`);
       for (const l of socketListeners) l(sockets.size);
       ws.on('message', (data, isBinary) => {
         if (isBinary) { log.warn('Trama binaria del puente descartada'); return; }
@@ -222,6 +225,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       ws.on('error', (err) => log.warn('Error en el puente', err));
       ws.on('close', () => {
         sockets.delete(ws);
+        log.info(`Página desconectada del puente (${sockets.size} en total).`);
         for (const l of socketListeners) l(sockets.size);
       });
     });
