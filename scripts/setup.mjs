@@ -45,6 +45,7 @@ function ensureSystemPackages() {
     { bin: ['ffprobe'], pkg: 'ffmpeg', need: ['start', 'test', 'bench'] },
     { bin: ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], pkg: 'chromium', need: ['start', 'test', 'bench'] },
     { bin: ['espeak-ng'], pkg: 'espeak-ng', need: ['test'] },
+    { bin: ['Xvfb'], pkg: 'xvfb', need: ['test'] },
     { bin: ['fc-list'], pkg: 'fonts-liberation', need: ['test'], check: () => existsSync('/usr/share/fonts/truetype/liberation') },
   ];
   const missing = wanted.filter((w) => w.need.includes(mode) && !(w.check ? w.check() : w.bin.some(onPath)));
