@@ -218,4 +218,33 @@ describe('closing from the window (Ctrl+Q typed at the display)', () => {
     expect(log).toContain('La página aceptó el cierre.');
     await until('el fin de los procesos del navegador', () => browserOf(p.profile).all.length === 0, 10000);
   });
+
+  it('with unsaved changes the page asks the user, and a cancel keeps the program running', async () => {
+    const p = await startProgram();
+    const before = await until('la barra de menús', () => {
+      const rgb = grabScreen(join(root, 'sin-cambios.png'));
+      return findMenuBar(rgb) && rgb;
+    });
+    // a new bin in the project panel: the document now has unsaved changes
+    await typeInWindow('Control_L', 'slash');
+    await until('la bandeja nueva en pantalla', () => !grabScreen(join(root, 'con-bandeja.png')).equals(before));
+    await sleep(300);
+    await typeInWindow('Escape');
+    await typeInWindow('Control_L', 'q');
+    await until('la pregunta de cierre', () => p.log().includes('Se pregunta a la página si puede cerrarse.'));
+    await sleep(300);
+    grabScreen(join(root, 'pregunta.png'));
+    // "Cambios sin guardar" is up; Escape is its cancel (pressed again until the page answers)
+    await until('la respuesta de la página', async () => {
+      await typeInWindow('Escape');
+      await sleep(300);
+      return p.log().includes('La página sigue abierta: cierre cancelado.');
+    });
+    await sleep(1500);
+    expect(p.proc.exitCode).toBeNull();
+    expect(p.log()).not.toContain('La página aceptó el cierre.');
+    expect(browserOf(p.profile).main).not.toBeNull();
+    p.proc.kill('SIGTERM');
+    expect(await endOf(p)).toEqual({ code: 0, signal: null });
+  });
 });

@@ -10,7 +10,7 @@ const MOTION = 6;
 
 /** Keysyms by the names the tests use. */
 export const KEYSYMS: Record<string, number> = {
-  Control_L: 0xffe3, Shift_L: 0xffe1, Escape: 0xff1b, Return: 0xff0d,
+  Control_L: 0xffe3, Shift_L: 0xffe1, Escape: 0xff1b, Return: 0xff0d, slash: 0x2f,
   ...Object.fromEntries([...'abcdefghijklmnopqrstuvwxyz'].map((c) => [c, c.charCodeAt(0)])),
 };
 
