@@ -429,6 +429,25 @@ describe('timeline gestures', () => {
     expect(title!.split('\n').slice(0, 2)).toEqual(['C1 A1 · H1', 'toma1.mp4']);
   });
 
+  it('paints clips under 3 px on the lane and still selects and moves them by the pointer', async () => {
+    // at 0.02 px per frame every clip is under 2 px wide
+    await load(0.02);
+    await page.evaluate(() => (window as any).app.store.setUI({ snapping: false }));
+    expect(await page.locator('.tl-clip').count()).toBe(0);
+    expect(await page.locator('.tl-thin').count()).toBe(3);
+    const y = await rowY('V1');
+    await page.mouse.click(await frameX(40), y);
+    expect((await doc()).selection).toEqual(['a1', 'v1']);
+    // a press far from every clip is on the lane: it clears the selection
+    await page.mouse.click(await frameX(2000), y);
+    expect((await doc()).selection).toEqual([]);
+    const x = await frameX(180);
+    await dragFrom(x, y, x + 10, y);
+    const d = await doc();
+    expect([d.clips.v2.start, d.clips.a2.start]).toEqual([650, 650]);
+    expect(d.undo).toEqual(['Mover']);
+  });
+
   it('draws the timeline at three zoom levels with thumbnails and waveforms', async () => {
     // KRESTEL_SCREENSHOTS=1 refreshes the pictures under docs/; otherwise they go to a temporary folder.
     const out = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
