@@ -94,7 +94,7 @@ async function view(page: Page, zoom: number | null, frame: number): Promise<voi
   }, [zoom, frame] as const);
 }
 
-interface Redraw { ms: number[]; boxes: number; waves: number; thumbs: number }
+interface Redraw { ms: number[]; boxes: number; thin: number; waves: number; thumbs: number }
 
 /** `rounds` whole-panel redraws, each followed by the style and layout it causes. */
 async function redraws(page: Page, rounds: number): Promise<Redraw> {
@@ -112,6 +112,7 @@ async function redraws(page: Page, rounds: number): Promise<Redraw> {
     return {
       ms,
       boxes: lanes.querySelectorAll('.tl-clip').length,
+      thin: lanes.querySelectorAll('.tl-thin').length,
       waves: lanes.querySelectorAll('.tl-wave').length,
       thumbs: lanes.querySelectorAll('.tl-thumb').length,
     };
@@ -187,7 +188,7 @@ export async function run(): Promise<BenchResult[]> {
       const r = await redraws(page, ROUNDS);
       out.push({
         name: `Redibujado completo, 2.000 clips, ${name}`,
-        detail: `${fmt(r.ms)} (render + estilo + maquetación), ${ROUNDS} vueltas; dibujados ${r.boxes} clips, ${r.waves} formas de onda, ${r.thumbs} miniaturas; presupuesto ${BUDGET_MS} ms`,
+        detail: `${fmt(r.ms)} (render + estilo + maquetación), ${ROUNDS} vueltas; dibujados ${r.boxes} clips en cajas y ${r.thin} carriles de clips finos (menos de 3 px), ${r.waves} formas de onda, ${r.thumbs} miniaturas; presupuesto ${BUDGET_MS} ms`,
         ratio: median(r.ms) / BUDGET_MS,
         target: 1,
         higherIsBetter: false,
