@@ -56,7 +56,7 @@ export async function run(): Promise<BenchResult[]> {
     await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20000 });
 
     // ── 1. playing two layers and captions ──
-    const played = await page.evaluate(async ({ base, over, W, H, FPS, seconds }) => {
+    const playOnce = (res: number) => page.evaluate(async ({ base, over, W, H, FPS, seconds, res }) => {
       const app = (window as any).app;
       const rec = (id: string, name: string, path: string) => ({ id, name, path, binId: null, type: 'video', duration: seconds + 2, width: W, height: H, fps: FPS, hasVideo: true, hasAudio: true });
       const media = [rec('med_base', 'toma.mp4', base), rec('med_over', 'encima.mp4', over)];
@@ -74,13 +74,19 @@ export async function run(): Promise<BenchResult[]> {
       for (let i = 0; i < seconds / 2; i++) app.edit.addCaption(seq, { start: i * 2 * FPS, duration: 2 * FPS, text: `Subtítulo número ${i + 1} de la prueba` });
       app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media, sequences: [seq], activeSequenceId: seq.id });
       const pb = app.playback;
-      pb.res = 1;
+      pb.res = res;
       // every frame composited while playing, by its sequence frame
       const drawn = new Set<number>();
       const draw = pb.draw.bind(pb);
+      // time spent compositing, and draws refused because a picture was not ready
+      const costs: number[] = [];
+      let refused = 0;
       pb.draw = (s: unknown, pairs: unknown, frame: number) => {
+        const t0 = performance.now();
         const ok = draw(s, pairs, frame);
-        if (ok && pb.playing) drawn.add(frame);
+        if (pb.playing) {
+          if (ok) { drawn.add(frame); costs.push(performance.now() - t0); } else refused++;
+        }
         return ok;
       };
       app.store.setPlayhead(0);
@@ -96,12 +102,25 @@ export async function run(): Promise<BenchResult[]> {
         .filter((e: any) => e.kind === 'video' && typeof e.el.getVideoPlaybackQuality === 'function')
         .map((e: any) => e.el.getVideoPlaybackQuality())
         .reduce((acc: { dropped: number; total: number }, q: any) => ({ dropped: acc.dropped + q.droppedVideoFrames, total: acc.total + q.totalVideoFrames }), { dropped: 0, total: 0 });
-      return { first, last, shown: frames.length, quality };
-    }, { base, over, W, H, FPS, seconds: PLAY_SECONDS });
-
-    const span = played.last - played.first + 1;
-    const dropped = span - played.shown;
-    const dropPct = span > 0 ? (100 * dropped) / span : 100;
+      costs.sort((a, b) => a - b);
+      const cost = { median: costs[costs.length >> 1] ?? 0, p95: costs[Math.floor(costs.length * 0.95)] ?? 0 };
+      return { first, last, shown: frames.length, quality, refused, cost };
+    }, { base, over, W, H, FPS, seconds: PLAY_SECONDS, res });
+    type Played = Awaited<ReturnType<typeof playOnce>>;
+    const dropsOf = (p: Played) => {
+      const span = p.last - p.first + 1;
+      const dropped = span - p.shown;
+      return { span, dropped, pct: span > 0 ? (100 * dropped) / span : 100 };
+    };
+    const detailOf = (p: Played) => {
+      const d = dropsOf(p);
+      return `${d.dropped} de ${d.span} fotogramas sin dibujar (${d.pct.toFixed(2)} %), fotogramas ${p.first}–${p.last}; ` +
+        `decodificadores: ${p.quality.dropped} de ${p.quality.total} descartados; ` +
+        `composición ${p.cost.median.toFixed(1)} ms (p95 ${p.cost.p95.toFixed(1)} ms), ${p.refused} dibujos esperando una imagen`;
+    };
+    // at the monitor's default (full) resolution, and at half for comparison
+    const played = await playOnce(1);
+    const half = await playOnce(2);
 
     // ── 2. seeks on proxied media ──
     const seeks = await page.evaluate(async ({ camera, W, H, FPS, rounds }) => {
@@ -152,10 +171,15 @@ export async function run(): Promise<BenchResult[]> {
     return [
       {
         name: `reproducción 1× de ${PLAY_SECONDS} s, ${W}x${H}, dos capas de vídeo y subtítulos: fotogramas perdidos (límite ${DROP_LIMIT} %)`,
-        detail: `${dropped} de ${span} fotogramas sin dibujar (${dropPct.toFixed(2)} %), fotogramas ${played.first}–${played.last}; ` +
-          `decodificadores: ${played.quality.dropped} de ${played.quality.total} descartados`,
-        ratio: dropPct / DROP_LIMIT,
+        detail: detailOf(played),
+        ratio: dropsOf(played).pct / DROP_LIMIT,
         target: 1,
+        higherIsBetter: false,
+      },
+      {
+        name: `la misma reproducción con el monitor a 1/2 (solo informativo)`,
+        detail: detailOf(half),
+        ratio: dropsOf(half).pct / DROP_LIMIT,
         higherIsBetter: false,
       },
       {

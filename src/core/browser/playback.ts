@@ -255,6 +255,9 @@ export class Playback {
   private anchorFrame = 0;
   private anchorTime = 0;
   private busy = false;
+  // the sequence frame last composited while playing forward: a display refresh faster than the
+  // sequence's rate shows it again without drawing it again
+  private shownFrame = -1;
   private lastTrim = 0;
   private trimTimer: any = null;
   // a newer start makes an older one that is still waiting for its elements give up
@@ -557,6 +560,7 @@ export class Playback {
     if (rate > 0) await this.sync(start, true);
     if (!this.playing || gen !== this.startGen) return;
     this.anchor(start);
+    this.shownFrame = -1;
     this.lastTrim = this.env.now();
     this.env.frame(() => this.tick());
   }
@@ -651,7 +655,7 @@ export class Playback {
     this.app.store.setPlayhead(frame);
     if (rate > 0) {
       void this.sync(f, false);
-      this.draw(seq, this.current, frame);
+      if (frame !== this.shownFrame && this.draw(seq, this.current, frame)) this.shownFrame = frame;
     } else if (!this.busy) {
       // backward: a series of still frames without sound, skipping while one is pending
       this.busy = true;
