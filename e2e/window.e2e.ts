@@ -44,6 +44,11 @@ function processesWith(needle: string): Array<{ pid: number; args: string[] }> {
   return out;
 }
 
+/** Kills every process whose command line holds `needle`. */
+function killAll(needle: string): void {
+  for (const p of processesWith(needle)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }
+}
+
 /** Whether a process still runs (a zombie left to a parent that never reaps it has ended). */
 function running(pid: number): boolean {
   let stat = '';
@@ -82,8 +87,11 @@ async function startProgram(): Promise<Program> {
     if (proc.exitCode !== null) throw new Error(`El programa terminó (${proc.exitCode}):\n${out}`);
     return CONNECTED.test(out);
   }, 40000).catch((err: Error) => {
-    const browser = browserOf(program.profile).all.map((b) => b.args.slice(0, 2).join(' '));
-    throw new Error(`${err.message}\n${out}\nnavegador: ${browser.join('\n') || 'ninguno'}`);
+    // the browser's command line holds the launch address: only the count is told
+    const browser = browserOf(program.profile).all.length;
+    proc.kill('SIGKILL');
+    killAll(dataDir);
+    throw new Error(`${err.message}\n${out.replace(/token=\S+/g, 'token=…')}\nprocesos del navegador: ${browser}`);
   });
   return program;
 }
@@ -152,8 +160,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of started) if (p !== xvfb && p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-  // anything left of the windows' browsers: every profile lives under the test's folder
-  for (const p of processesWith(`--user-data-dir=${root}`)) { try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ } }
+  // anything left below them (tsx's own node child, the windows' browsers): every data folder and
+  // profile lives under the test's folder, so their command lines name it
+  killAll(root);
   // TERM lets Xvfb remove its socket and lock file; KILL if it lingers
   if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
     const gone = new Promise((res) => xvfb!.once('exit', res));
