@@ -20,6 +20,9 @@ let xvfb: ChildProcess | null = null;
 let display = -1;
 let runs = 0;
 
+/** A log as shown in a failure: the launch address's secret left out. */
+const redact = (text: string) => text.replace(/token=\S+/g, 'token=…');
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
@@ -82,16 +85,16 @@ async function startProgram(): Promise<Program> {
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) => proc.once('exit', (code, signal) => res({ code, signal })));
-  const program = { proc, dataDir, profile: join(dataDir, 'browser-profile'), log: () => out, exited };
+  const program = { proc, dataDir, profile: join(dataDir, 'browser-profile'), log: () => redact(out), exited };
   await until('la página de la ventana en el puente', () => {
-    if (proc.exitCode !== null) throw new Error(`El programa terminó (${proc.exitCode}):\n${out}`);
+    if (proc.exitCode !== null) throw new Error(`El programa terminó (${proc.exitCode}):\n${redact(out)}`);
     return CONNECTED.test(out);
   }, 40000).catch((err: Error) => {
     // the browser's command line holds the launch address: only the count is told
     const browser = browserOf(program.profile).all.length;
     proc.kill('SIGKILL');
     killAll(dataDir);
-    throw new Error(`${err.message}\n${out.replace(/token=\S+/g, 'token=…')}\nprocesos del navegador: ${browser}`);
+    throw new Error(`${err.message}\n${redact(out)}\nprocesos del navegador: ${browser}`);
   });
   return program;
 }
@@ -181,7 +184,7 @@ describe('the program\'s own window on a display', () => {
     const p = await startProgram();
     const { main } = browserOf(p.profile);
     expect(main, 'el navegador de la ventana').not.toBeNull();
-    expect(main!.args).toContain('--start-maximized');
+    expect(main!.args.includes('--start-maximized')).toBe(true);
     expect(main!.args.some((a) => a.startsWith('--app=http://127.0.0.1:'))).toBe(true);
     // the page is on the bridge: within a few frames the window shows the menu bar
     const shot = join(root, 'ventana-real.png');
