@@ -141,6 +141,28 @@ describe('timeline gestures', () => {
     expect(d.undo).toEqual(['Recortar', 'Recortar']);
   });
 
+  it('trims a clip by its edge while a sliver under 3 px shares its track', async () => {
+    await load(2.5);
+    // a one-frame clip on V1 is painted on the lane's canvas, not drawn as a box
+    await page.evaluate(() => {
+      const app = (window as any).app;
+      app.store.commitSeq('Colocar', (seq: any) => {
+        seq.clips.push({ id: 'sl', kind: 'video', trackId: 'tv1', start: 400, duration: 1, in: 0, mediaId: 'med_a', linkId: null, enabled: true,
+          props: { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0 } });
+      });
+      // at 2.5 px per frame the sliver is under 3 px and the other clips are wide boxes
+      app.store.ui.zoom.set('seq_1', 2.5);
+      app.timeline.render();
+    });
+    expect(await page.locator('.tl-thin').count()).toBeGreaterThan(0);
+    const y = await rowY('V1');
+    const end = await frameX(90);
+    await dragFrom(end - 2, y, end - 2 + 25, y);
+    const d = await doc();
+    expect([d.clips.v1.duration, d.clips.a1.duration]).toEqual([100, 100]);
+    expect(d.undo).toEqual(['Colocar', 'Recortar']);
+  });
+
   it('stops a start trim at the first frame of the source', async () => {
     await load(4);
     const y = await rowY('V1');

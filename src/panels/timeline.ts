@@ -247,7 +247,9 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
       const boxes: HTMLElement[] = [];
       const { boxes: wide, thin } = splitThin(byTrack.get(t.id) ?? [], z);
       for (const c of wide) boxes.push(clipElement(seq, c, z, r, media));
-      if (thin.length) boxes.push(thinCanvas(thin, z, Math.min(span.x1, frames * z), r.height, media));
+      // The thin-clip canvas spans the whole drawn width, so it lies under the boxes: a press on a
+      // box (its edges included) always reaches the box.
+      if (thin.length) boxes.unshift(thinCanvas(thin, z, Math.min(span.x1, frames * z), r.height, media));
       lane.append(...boxes);
       rowsEl.append(h('div', { class: `tl-row tl-row-${t.kind}`, style: { height: `${r.height}px` }, dataset: { track: t.id } }, trackHead(seq, t), lane));
     }
