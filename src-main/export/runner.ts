@@ -15,6 +15,7 @@ import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type Export
 import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess } from '../proc';
 import { exportTools, NO_FFMPEG } from './tools';
+import { planPieces, type PiecePlan } from './budget';
 
 export type StartAnswer =
   | { ok: true }
@@ -145,13 +146,28 @@ const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-y
 // quarter longer), while the encoder keeps all its own threads.
 const GRAPH_THREADS = ['-filter_complex_threads', '1'];
 
+const sizeOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
+
+/** The x264 preset named in a piece's arguments. */
+function presetOf(output: string[]): string | undefined {
+  const at = output.indexOf('-preset');
+  return at >= 0 ? output[at + 1] : undefined;
+}
+
 /**
- * Pieces encoded at the same time. Each graph runs on one thread and waits on its decoders, so
- * the encoders alone do not fill the cores: one piece for every two cores (at most 8) kept a
- * 15-core machine busy, and memory stays bounded by the clips of those pieces.
+ * Pieces at once and encoder threads for this machine: bounded by its cores and its memory
+ * (`planPieces`), sized for the costliest piece, the one whose graph opens the most sources.
  */
-function piecesAtOnce(): number {
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+function piecePlan(job: ExportPayload, pieces: ExportPieces): PiecePlan {
+  const clips = Math.max(...pieces.video.map((p) => graphInputs(p.filter).length));
+  return planPieces({
+    cores: os.availableParallelism(),
+    totalBytes: os.totalmem(),
+    freeBytes: os.freemem(),
+    pieces: pieces.video.length,
+    soundSources: graphInputs(pieces.audio.filter).length,
+    costliest: { width: sizeOr(job.width, 1920), height: sizeOr(job.height, 1920), clips, preset: presetOf(pieces.video[0].output) },
+  });
 }
 
 /** Runs ffmpeg to its end: null when it exited with 0, else the answer to give. */
@@ -217,10 +233,8 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
     for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
 
     const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
-    // the cores are shared out between the pieces running at once: an encoder left to choose takes
-    // threads for every core, and with them frames in memory (about 1 GB each at 1080x1920)
-    const atOnce = Math.min(piecesAtOnce(), pieces.video.length);
-    const encoderThreads = Math.max(1, Math.round(os.availableParallelism() / atOnce));
+    // a few pieces at a time, the cores shared out among them, within the memory budget
+    const { atOnce, threads: encoderThreads } = piecePlan(job, pieces);
     let next = 0;
     const worker = async () => {
       while (!failure && next < pieces.video.length) {

@@ -54,7 +54,10 @@ export interface ExportOptions {
 export interface PieceLimits {
   /** a piece ends at the first clean join after this many seconds (default 5) */
   seconds?: number;
-  /** … or after this many pictures, clips and captions (default 16): each keeps a decoder open */
+  /**
+   * … or after this many pictures, clips and captions (default 8): each keeps a decoder and a few
+   * frames open for the whole piece, about 30 MB at 1080x1920
+   */
   clips?: number;
 }
 
@@ -605,7 +608,7 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
 export function pieceJoins(seq: Sequence, rs: number, re: number, limits: PieceLimits = {}): number[] {
   const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
   const maxFrames = Math.max(1, Math.round(needNumber(limits.seconds ?? 5, 'seconds', 'los límites de las partes') * fps));
-  const maxClips = Math.max(1, needNumber(limits.clips ?? 16, 'clips', 'los límites de las partes'));
+  const maxClips = Math.max(1, needNumber(limits.clips ?? 8, 'clips', 'los límites de las partes'));
   const minFrames = Math.min(maxFrames, Math.round(fps));
   const spans: Array<[number, number]> = [];
   for (const track of seq.tracks) {
