@@ -1,7 +1,8 @@
 // Export speed: a 60 s 1080x1920 sequence of many cuts from 4 sources, exported through the job
 // builder and the background runner, against a plain ffmpeg encode of 60 s of one source at the
 // same size, crf and preset (measured in the same run). Also 200 cuts against 40, to show that
-// the number of cuts does not drive the cost.
+// the number of cuts does not drive the cost, and the peak memory of the ffmpeg processes of each
+// export (their resident sizes summed, sampled every 50 ms) against 2 GB.
 //   npm run bench -- export            KRESTEL_BENCH_PRESET=veryfast for a quicker run
 
 import { execFileSync } from 'node:child_process';
@@ -65,6 +66,68 @@ function plainEncode(source: string, out: string): void {
   ]);
 }
 
+
+/** pid -> [parent pid, command name] of every process, from /proc (Linux) or `ps` elsewhere */
+function processTable(): Map<number, { ppid: number; name: string; rss: number }> {
+  const table = new Map<number, { ppid: number; name: string; rss: number }>();
+  if (fs.existsSync('/proc/self/stat')) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // "pid (name) state ppid …": the name may hold spaces and parentheses, so read from the last ')'
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const name = stat.slice(stat.indexOf('(') + 1, close);
+        const fields = stat.slice(close + 2).split(' ');
+        // after the name: field 3 (state) is fields[0], 4 the parent, 24 the resident size in pages
+        table.set(Number(entry), { ppid: Number(fields[1]), name, rss: Number(fields[21]) * PAGE });
+      } catch { /* ended meanwhile */ }
+    }
+    return table;
+  }
+  const text = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' });
+  for (const line of text.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (m) table.set(Number(m[1]), { ppid: Number(m[2]), rss: Number(m[3]) * 1024, name: path.basename(m[4].trim()) });
+  }
+  return table;
+}
+
+const PAGE = (() => {
+  try { return Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }).trim()) || 4096; } catch { return 4096; }
+})();
+
+/** Resident bytes of all ffmpeg processes started below this one, right now. */
+function ffmpegResident(): number {
+  const table = processTable();
+  let sum = 0;
+  for (const p of table.values()) {
+    if (!/^ffmpeg(\.exe)?$/i.test(p.name)) continue;
+    // only our own: a parent chain that reaches this process
+    for (let up = p.ppid, hops = 0; up > 1 && hops < 16; up = table.get(up)?.ppid ?? 0, hops++) {
+      if (up === process.pid) { sum += p.rss; break; }
+    }
+  }
+  return sum;
+}
+
+/** Runs `fn` while sampling the ffmpeg processes' summed resident size: seconds and peak bytes. */
+async function measured(fn: () => Promise<unknown>): Promise<{ seconds: number; peak: number }> {
+  let peak = 0;
+  const sample = () => { peak = Math.max(peak, ffmpegResident()); };
+  const timer = setInterval(sample, 50);
+  const t0 = performance.now();
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  return { seconds: (performance.now() - t0) / 1000, peak };
+}
+
+const GB = 2 ** 30;
+const MEMORY_LIMIT = 2 * GB;
+
 async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
   await fn();
@@ -91,24 +154,33 @@ export async function run(): Promise<BenchResult[]> {
     };
 
     const plain = await timed(() => plainEncode(media[0].path, path.join(dir, 'plano.mp4')));
-    const cuts40 = await timed(() => exportCuts(40));
-    const cuts200 = await timed(() => exportCuts(200));
+    const cuts40 = await measured(() => exportCuts(40));
+    const cuts200 = await measured(() => exportCuts(200));
     const size = `${W}x${H} ${FPS} fps, crf ${CRF}, preset ${PRESET}`;
+    const memory = (cuts: number, m: { peak: number }): BenchResult => ({
+      name: `memoria de ffmpeg, ${cuts} cortes (suma de RSS en el pico)`,
+      detail: `${(m.peak / GB).toFixed(2)} GB frente a un límite de ${MEMORY_LIMIT / GB} GB (${size}, ${os.availableParallelism()} núcleos, ${(os.totalmem() / GB).toFixed(1)} GB de memoria)`,
+      ratio: m.peak / MEMORY_LIMIT,
+      target: 1,
+      higherIsBetter: false,
+    });
     return [
       {
         name: '40 cortes de 4 fuentes frente a una codificación simple de 60 s',
-        detail: `${cuts40.toFixed(1)} s frente a ${plain.toFixed(1)} s (${size})`,
-        ratio: cuts40 / plain,
+        detail: `${cuts40.seconds.toFixed(1)} s frente a ${plain.toFixed(1)} s (${size})`,
+        ratio: cuts40.seconds / plain,
         target: 1.15,
         higherIsBetter: false,
       },
       {
         name: '200 cortes frente a 40 cortes',
-        detail: `${cuts200.toFixed(1)} s frente a ${cuts40.toFixed(1)} s (${size})`,
-        ratio: cuts200 / cuts40,
+        detail: `${cuts200.seconds.toFixed(1)} s frente a ${cuts40.seconds.toFixed(1)} s (${size})`,
+        ratio: cuts200.seconds / cuts40.seconds,
         target: 1.15,
         higherIsBetter: false,
       },
+      memory(40, cuts40),
+      memory(200, cuts200),
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
