@@ -100,6 +100,12 @@ describe('a proxy in a real page', () => {
       for (const at of times) {
         v.currentTime = at;
         await new Promise((r) => { v.onseeked = r; });
+        // on a busy machine the picture of the new position may be presented a little after
+        // `seeked`: wait for it (or give up waiting after a while)
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, 1000);
+          (v as any).requestVideoFrameCallback?.(() => { clearTimeout(timer); r(); });
+        });
         g.drawImage(v, 0, 0);
         const d = g.getImageData(0, 0, c.width, c.height).data;
         let sum = 0;
