@@ -1,7 +1,8 @@
 // Playback in the real program (background side, built interface, the system's Chromium):
 //   1. a 1080x1920 sequence with two video layers and captions played at 1× for 20 s: sequence
 //      frames never composited on the monitor between the first and the last one shown (target
-//      under 2 %), beside the decoders' own dropped-frame count;
+//      under 2 %), beside the decoders' own dropped-frame count, the composite's cost split by
+//      layer and the decoders open per file;
 //   2. still frame after a seek on proxied media (a 1080x1920 .mts, played from its edit proxy):
 //      from the playhead change to the monitor's frame at that position being drawn (target:
 //      median under 100 ms).
@@ -81,11 +82,42 @@ export async function run(): Promise<BenchResult[]> {
       // time spent compositing, and draws refused because a picture was not ready
       const costs: number[] = [];
       let refused = 0;
-      pb.draw = (s: unknown, pairs: unknown, frame: number) => {
+      // where a composite's time goes: each layer's drawImage in drawing order (V1 first), and
+      // the rest (background, transforms, captions)
+      const ctx = (document.querySelector('.program-canvas') as HTMLCanvasElement).getContext('2d') as any;
+      const drawImage = ctx.drawImage.bind(ctx);
+      const layerCosts: number[][] = [];
+      const rest: number[] = [];
+      let layerNames: string[] = [];
+      let inDraw = false;
+      let layer = 0;
+      let imageTime = 0;
+      ctx.drawImage = (...a: unknown[]) => {
+        const t0 = performance.now();
+        try { return drawImage(...a); } finally {
+          if (inDraw) {
+            const d = performance.now() - t0;
+            (layerCosts[layer] ??= []).push(d);
+            layer++;
+            imageTime += d;
+          }
+        }
+      };
+      pb.draw = (s: any, pairs: any[], frame: number) => {
+        inDraw = pb.playing;
+        layer = 0;
+        imageTime = 0;
         const t0 = performance.now();
         const ok = draw(s, pairs, frame);
+        const took = performance.now() - t0;
+        inDraw = false;
         if (pb.playing) {
-          if (ok) { drawn.add(frame); costs.push(performance.now() - t0); } else refused++;
+          if (ok) {
+            drawn.add(frame);
+            costs.push(took);
+            rest.push(took - imageTime);
+            if (layerNames.length === 0) layerNames = pairs.map((p) => s.tracks.find((t: any) => t.id === p.clip.trackId)?.name ?? '?');
+          } else refused++;
         }
         return ok;
       };
@@ -95,6 +127,11 @@ export async function run(): Promise<BenchResult[]> {
       await new Promise((r) => setTimeout(r, seconds * 1000));
       pb.stop();
       pb.draw = draw;
+      delete ctx.drawImage;
+      // decoders open per file while playing: a video element and an audio element on the same
+      // file both decode it
+      const perFile: Record<string, string[]> = {};
+      for (const e of pb.pool) (perFile[e.mediaId] ??= []).push(e.kind);
       const frames = [...drawn].sort((a, b) => a - b);
       const first = frames[0] ?? 0;
       const last = frames[frames.length - 1] ?? 0;
@@ -102,9 +139,11 @@ export async function run(): Promise<BenchResult[]> {
         .filter((e: any) => e.kind === 'video' && typeof e.el.getVideoPlaybackQuality === 'function')
         .map((e: any) => e.el.getVideoPlaybackQuality())
         .reduce((acc: { dropped: number; total: number }, q: any) => ({ dropped: acc.dropped + q.droppedVideoFrames, total: acc.total + q.totalVideoFrames }), { dropped: 0, total: 0 });
+      const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
       costs.sort((a, b) => a - b);
       const cost = { median: costs[costs.length >> 1] ?? 0, p95: costs[Math.floor(costs.length * 0.95)] ?? 0 };
-      return { first, last, shown: frames.length, quality, refused, cost };
+      const layers = layerNames.map((name, i) => ({ name, median: mid(layerCosts[i] ?? []) }));
+      return { first, last, shown: frames.length, quality, refused, cost, layers, rest: mid(rest), perFile };
     }, { base, over, W, H, FPS, seconds: PLAY_SECONDS, res });
     type Played = Awaited<ReturnType<typeof playOnce>>;
     const dropsOf = (p: Played) => {
@@ -116,7 +155,9 @@ export async function run(): Promise<BenchResult[]> {
       const d = dropsOf(p);
       return `${d.dropped} de ${d.span} fotogramas sin dibujar (${d.pct.toFixed(2)} %), fotogramas ${p.first}–${p.last}; ` +
         `decodificadores: ${p.quality.dropped} de ${p.quality.total} descartados; ` +
-        `composición ${p.cost.median.toFixed(1)} ms (p95 ${p.cost.p95.toFixed(1)} ms), ${p.refused} dibujos esperando una imagen`;
+        `composición ${p.cost.median.toFixed(1)} ms (p95 ${p.cost.p95.toFixed(1)} ms), ${p.refused} dibujos esperando una imagen; ` +
+        `medianas por capa: ${p.layers.map((l) => `${l.name} ${l.median.toFixed(1)} ms`).join(', ')}, resto (fondo, subtítulos) ${p.rest.toFixed(1)} ms; ` +
+        `elementos por archivo: ${Object.entries(p.perFile).map(([id, kinds]) => `${id} ${kinds.join('+')}`).join(', ')}`;
     };
     // at the monitor's default (full) resolution, and at half for comparison
     const played = await playOnce(1);
