@@ -201,13 +201,9 @@ describe('program monitor against the export', () => {
     expect(over(diffs)).toEqual([]);
   }, 180000);
 
-  // Known fault of the export graph, kept visible: with an in point inside a source frame (0.5 s
-  // at 25 fps lies inside frame 12, shown from 0.48 s to 0.52 s) the monitor shows frame 12, the
-  // frame on screen at that time, while the graph's `trim=start` drops it and starts at frame 13.
-  // The same holds for every clip whose in point is not a whole source frame, as after a cut in a
-  // 30 fps sequence over 25 fps media. Once the graph keeps the frame on screen at the in point,
-  // this turns red and becomes a plain `it`.
-  it.fails('a first clip whose in point lies inside a source frame shows the same frames', async () => {
+  // An in point inside a source frame (0.5 s at 25 fps lies inside frame 12, shown from 0.48 s to
+  // 0.52 s): the monitor shows frame 12, the frame on screen at that time, and so does the export.
+  it('a first clip whose in point lies inside a source frame shows the same frames', async () => {
     const inside = await prepare(0.5);
     const frames = renderGraph(inside.job.filter);
     const diffs = report('grafo de exportación, entrada dentro de un fotograma', frames, inside.preview);

@@ -10,7 +10,8 @@ import type { MediaRecord, Sequence } from '../../src/core/types';
 import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
 import { encoderWorks } from './encoder';
 import {
-  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, frameSums, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence, topBoxes,
+  FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, frameSums, makeCountingVideo, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence,
+  sourceFrames, topBoxes,
 } from './testkit';
 
 let root = '';
@@ -122,6 +123,24 @@ describe('export with ffmpeg', () => {
     expect(await exportStart(payload([mediaRec('m', src)], seq, out), () => {})).toEqual({ ok: true });
     expect(frameLuma(out, 225)).toBeLessThan(20);
     expect(frameLuma(out, 226)).toBeGreaterThan(40);
+  });
+
+  // source frame N lies from N/25 s to (N+1)/25 s; a sequence frame shows the one on screen at its time
+  it.each([
+    ['an in point inside frame 12 of a 25 fps source shows frame 12 first', 'c25.mp4', 25, 25, 0.5, [12, 13, 14, 15, 16, 17]],
+    ['an in point on frame 13 shows frame 13 first', 'c25.mp4', 25, 25, 0.52, [13, 14, 15, 16, 17, 18]],
+    ['a 30 fps sequence over 25 fps media repeats the frame on screen', 'c25.mp4', 25, 30, 0, [0, 0, 1, 2, 3, 4, 5, 5, 6, 7]],
+    ['times kept in milliseconds lose no frame at the same rate', 'c30.mkv', 30, 30, 0, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['… nor from an in point to the last frame', 'c30.mkv', 30, 30, 1, [30, 31, 32, 33, 34, 35, 36, 37, 38, 39]],
+    ['a clip to the end of its source shows the last frame', 'c25.mp4', 25, 25, 1.2, [30, 31, 32, 33, 34, 35, 36, 37, 38, 39]],
+  ])('%s', async (_name, file, sourceFps, fps, inSec, frames) => {
+    const source = path.join(root, file);
+    if (!fs.existsSync(source)) makeCountingVideo(source, 40, sourceFps);
+    const out = path.join(outDir('frames'), `${file}-${fps}-${inSec}.mp4`);
+    const media = [mediaRec('m', source, { width: 64, height: 64, fps: sourceFps, hasAudio: false })];
+    const seq = sequence([clip('video', 'v', 'm', 0, frames.length, inSec)], { width: 64, height: 64, fps });
+    expect(await exportStart(payload(media, seq, out, { preset: 'ultrafast', crf: 0 }), () => {})).toEqual({ ok: true });
+    expect(sourceFrames(out, frames.length)).toEqual(frames);
   });
 
   it.each([

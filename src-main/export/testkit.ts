@@ -117,3 +117,22 @@ export function frameSums(path: string, stream: 'v' | 'a'): string[] {
     return `${cols[1]} ${cols[2]} ${cols[4]} ${cols[5]}`; // dts, pts, size, checksum
   });
 }
+
+/**
+ * A picture-only 64x64 video whose frame N is grey at luma 16 + 6·N, so a frame of an export
+ * tells which source frame it shows (`sourceFrames`). `.mkv` keeps its times in milliseconds.
+ */
+export function makeCountingVideo(path: string, frames: number, fps: number): void {
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=64x64:r=${fps}:d=${frames / fps},geq=lum='16+6*N':cb=128:cr=128`,
+    '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '0', '-pix_fmt', 'yuv420p', `file:${path}`,
+  ]);
+}
+
+/** Which frame of a `makeCountingVideo` source each of the first `count` frames of a file shows. */
+export function sourceFrames(path: string, count: number): number[] {
+  const raw = execFileSync(FFMPEG, [
+    '-v', 'error', '-i', `file:${path}`, '-vf', 'extractplanes=y,scale=1:1:flags=area', '-frames:v', String(count), '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+  ]);
+  return [...raw].map((l) => Math.round((l - 16) / 6));
+}

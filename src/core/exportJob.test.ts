@@ -174,7 +174,7 @@ describe('buildExportJob', () => {
     const job = buildExportJob(project([media('m', { width: 1080, height: 1920 })]), seq([vclip('c', 'm', 0, 60, 2), aclip('d', 'm', 0, 60, 2)]));
     expect(chains(job.filter)).toEqual([
       'color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]',
-      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=2,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0/TB)[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=end=4,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),fps=30:start_time=0:round=up,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0/TB)[v0]',
       "[b0][v0]overlay=x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+0:enable='between(t,-0.016667,1.983333)':eof_action=pass[b1]",
       '[b1]format=yuv420p[vout]',
       'amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2:duration=2,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=0dB,adelay=0:all=1[a0]',
@@ -197,7 +197,7 @@ describe('buildExportJob', () => {
   it('a clip that starts before the range starts at 0 with its source time advanced', () => {
     const s = seq([vclip('c', 'm', 10, 50, 1, {}), aclip('d', 'm', 10, 50, 1)], { fps: 24, inPoint: 22, outPoint: 40 });
     const job = buildExportJob(project([media('m')]), s, { useInOut: true });
-    expect(job.filter).toContain('seek_point=1.5:streams=dv:dec_threads=2,trim=start=1.5:duration=0.75,');
+    expect(job.filter).toContain('seek_point=1.5:streams=dv:dec_threads=2,trim=end=2.25,tpad=stop_mode=clone:stop=1,setpts=PTS-round(1.5006/TB),');
     expect(job.filter).toContain('setpts=PTS+round(0/TB)[v0]');
     expect(job.filter).toContain('atrim=start=1.5:duration=0.75,');
     expect(job.filter).toContain('adelay=0:all=1');
@@ -234,20 +234,20 @@ describe('buildExportJob', () => {
     [-90, ',transpose=cclock,', 'scale=1080:1920'],
     [270, ',transpose=cclock,', 'scale=1080:1920'],
     [180, ',hflip,vflip,', 'scale=1080:608'],
-    [0, ',setpts=PTS-STARTPTS,', 'scale=1080:608'],
+    [0, ',tpad=stop_mode=clone:stop=3,', 'scale=1080:608'],
   ])('a media display rotation of %s turns the picture right after the source and fits its shown size', (rotation, turn, scale) => {
     // the record gives the shown size: a quarter turn of a 1920x1080 stream is 1080x1920
     const shown = Math.abs(rotation) % 180 === 90 ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 };
     const job = buildExportJob(project([media('m', { rotation, ...shown })]), seq([vclip('c', 'm', 0, 30, 1)]));
     const video = chains(job.filter)[1];
-    expect(video).toContain(`trim=start=1:duration=1${turn}`);
+    expect(video).toContain(`trim=end=2,tpad=stop_mode=clone:stop=1,setpts=PTS-round(1.0006/TB),fps=30:start_time=0:round=up${turn}`);
     expect(video).toContain(scale);
     if (rotation === 0) expect(video).not.toMatch(/transpose|hflip/);
   });
 
-  it('the stream start time moves trim and atrim, not the seek point', () => {
+  it('the stream start time moves trim, the in point\'s frame and atrim, not the seek point', () => {
     const job = buildExportJob(project([media('m', { startTime: 0.25 })]), seq([vclip('c', 'm', 0, 30, 2), aclip('d', 'm', 0, 30, 2)]));
-    expect(job.filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=start=2.25:duration=1');
+    expect(job.filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3.25,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.2506/TB),');
     expect(job.filter).toContain('amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2.25:duration=1');
   });
 
@@ -421,7 +421,7 @@ describe('pieces', () => {
     const pieces = job.pieces!;
     expect(pieces.video.map((v) => v.duration)).toEqual([2, 2]);
     expect(chains(pieces.video[1].filter)[0]).toBe('color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]');
-    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=start=2:duration=1,');
+    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
     expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
     expect(pieces.video[1].filter).not.toContain('amovie');
     expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);

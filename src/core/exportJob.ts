@@ -431,6 +431,9 @@ function displayTurn(media: MediaRecord, owner: Owner): string {
   return ['', ',transpose=clock', ',hflip,vflip', ',transpose=cclock'][quarter];
 }
 
+/** Seconds a clip's in point is moved on by when picking its first source frame (see the video chain). */
+const IN_SLACK = 0.0006;
+
 /** Start time of the media's streams (seconds); source filters see the raw timestamps. */
 function startTimeOf(media: MediaRecord, owner: Owner): number {
   return media.startTime == null ? 0 : needNumber(media.startTime, 'startTime', owner);
@@ -509,20 +512,32 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
       const tdText = writeNum(td, 'duration', owner);
       let chain: string;
       if (media.type === 'image') {
-        chain = `movie=filename=${name}:loop=0,setpts=N/(${fpsText}*TB),trim=duration=${tdText}`;
+        chain = `movie=filename=${name}:loop=0,setpts=N/(${fpsText}*TB),trim=duration=${tdText},setpts=PTS-STARTPTS,fps=${fpsText}`;
       } else {
         const inText = writeNum(part.in, 'in', owner);
-        const trimStart = writeNum(part.in + startTimeOf(media, owner), 'in', owner);
+        const from = part.in + startTimeOf(media, owner);
         // two decoding threads per source: every clip's decoder is open for the whole export, and
         // with one thread per core each 1080x1920 decoder holds about 150 MB (200 cuts ran out of memory)
-        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=start=${trimStart}:duration=${tdText}${turn}`;
+        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=end=${writeNum(from + td, 'duration', owner)}`;
+        // Each frame of the clip shows the source frame on screen at its source time, as the
+        // monitor does, also when the in point falls inside a source frame:
+        //   source   |  12  |  13  |  14  |        in = 0.5 s lies inside frame 12 (0.48–0.52 s)
+        //   clip        ^ 12   ^ 13  …             not 13, the first frame that starts after it
+        // The in point becomes time 0 and `fps` rounds every frame's time up to the next frame
+        // of the sequence (frames before the in point fall before 0 and are dropped there). The
+        // in point is moved on by a little under a millisecond, so a frame whose time was stored
+        // rounded to the millisecond (WebM, Matroska) still counts from where it belongs.
+        // `fps` lets the source's last frame go when the file ends right after it (the end comes
+        // with that frame's own time), so a clip running to the end of its media would show its
+        // last but one frame twice: one clone of the last frame gives it its length.
+        chain += `,tpad=stop_mode=clone:stop=1,setpts=PTS-round(${writeNum(from + IN_SLACK, 'in', owner)}/TB),fps=${fpsText}:start_time=0:round=up${turn}`;
       }
       // The picture keeps its YUV colours with an alpha plane (what overlay blends onto the yuv420p
       // base, and what rotate fills with transparency); only a lowered opacity needs RGBA for the
       // alpha factor. A round trip through RGBA costs a fifth of the export time and some colour accuracy.
       const opacity = Math.max(0, needNumber(props.opacity ?? 100, 'opacity', owner));
       const pixels = opacity < 100 ? 'rgba' : 'yuva420p';
-      chain += `,setpts=PTS-STARTPTS,fps=${fpsText},tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)},format=${pixels}`;
+      chain += `,tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)},format=${pixels}`;
       const rotation = needNumber(props.rotation ?? 0, 'rotation', owner);
       if (rotation !== 0) {
         const r = writeNum((rotation * Math.PI) / 180, 'rotation', owner);
