@@ -2,7 +2,7 @@
 // and the document title at the far right. Rebuilt whenever the registry changes; each menu's
 // entries are built as it opens, so labels and conditions are asked at that moment.
 
-import { h } from '../core/util';
+import { frameScheduler, h } from '../core/util';
 import { log } from '../core/browser/log';
 import { closeMenu, showMenu } from '../ui/menu';
 import { buildMenuEntries, documentTitle, menuEntryIds, menuTitles, type RegistryLike } from './workspaceModel';
@@ -104,14 +104,9 @@ export function createMenuBar(app: MenuBarApp, el: HTMLElement): MenuBar {
     document.title = t.window;
   }
 
-  // A burst of registrations (the core commands, every plugin) rebuilds the bar once, at the end
-  // of the current turn, before anything is painted.
-  let pending = false;
-  store.on('commands', () => {
-    if (pending) return;
-    pending = true;
-    queueMicrotask(() => { pending = false; rebuild(); });
-  });
+  // A burst of registrations (the core commands, every plugin) rebuilds the bar once, before the
+  // next frame is painted.
+  store.on('commands', frameScheduler(rebuild));
   store.on('dirty', refreshTitle);
   store.on('change', refreshTitle);
   rebuild();

@@ -236,14 +236,15 @@ describe('menu bar', () => {
     expect(await titles(page)).toEqual([]);
     expect(await page.getAttribute('.menubar-logo img', 'alt')).toBe('Krestel');
     await registerSome(page);
-    expect(await titles(page)).toEqual(['Archivo', 'Edición', 'Secuencia', 'Plugins', 'Ayuda']);
+    // the bar is rebuilt once per burst of registrations, before the next frame is painted
+    await expect.poll(() => titles(page)).toEqual(['Archivo', 'Edición', 'Secuencia', 'Plugins', 'Ayuda']);
   });
 
-  it('a plugin that adds a menu makes its title appear at once, before "Ayuda"', async () => {
+  it('a plugin that adds a menu makes its title appear by the next frame, before "Ayuda"', async () => {
     const page = await launch();
     await registerSome(page);
     await page.evaluate(() => (window as any).app.commands.register('plugin.cerrarHuecos', { label: 'Cerrar huecos', menu: 'Mis herramientas', run: () => {} }));
-    expect(await titles(page)).toEqual(['Archivo', 'Edición', 'Secuencia', 'Plugins', 'Mis herramientas', 'Ayuda']);
+    await expect.poll(() => titles(page), { timeout: 500 }).toEqual(['Archivo', 'Edición', 'Secuencia', 'Plugins', 'Mis herramientas', 'Ayuda']);
   });
 
   it('opens a menu under its title with labels asked now, shortcuts, greyed and ticked entries', async () => {
