@@ -8,6 +8,7 @@ import { framesToTC, parseTC } from '../core/timecode';
 import { seqDuration } from '../core/editBase';
 import { Playback } from '../core/browser/playback';
 import { icon } from '../ui';
+import { editInPlace } from '../ui/inlineField';
 import type { Sequence } from '../core/types';
 
 export const RES_KEY = 'vd.res';
@@ -214,11 +215,8 @@ export function createProgramMonitor(app: any, el: HTMLElement): ProgramMonitor 
     const seq: Sequence | null = store.seq;
     if (!seq || editing) return;
     editing = true;
-    const field = h('input', { class: 'program-tc-field', type: 'text', value: tc.textContent ?? '' });
-    let finished = false;
-    const finish = (accept: boolean) => {
-      if (finished) return;
-      finished = true;
+    const field = h('input', { class: 'program-tc-field', type: 'text', value: tc.textContent ?? '' }) as HTMLInputElement;
+    editInPlace(tc, field, (accept) => {
       const s: Sequence | null = store.seq;
       if (accept && s) {
         const f = typedFrame(field.value, s.fps, store.getPlayhead());
@@ -227,19 +225,7 @@ export function createProgramMonitor(app: any, el: HTMLElement): ProgramMonitor 
       editing = false;
       tc.replaceChildren();
       updateBar();
-    };
-    field.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Enter') { e.preventDefault(); finish(true); }
-      else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
     });
-    field.addEventListener('keyup', (e) => e.stopPropagation());
-    field.addEventListener('keypress', (e) => e.stopPropagation());
-    field.addEventListener('blur', () => finish(false));
-    field.addEventListener('click', (e) => e.stopPropagation());
-    tc.replaceChildren(field);
-    field.focus();
-    field.select();
   });
 
   updateBar();

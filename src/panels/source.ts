@@ -7,6 +7,7 @@ import './source.css';
 import { frameScheduler, h } from '../core/util';
 import { secondsToTC } from '../core/timecode';
 import { icon } from '../ui';
+import { editInPlace } from '../ui/inlineField';
 import type { MediaRecord } from '../core/types';
 import {
   clampSeek, defaultMarks, itemFps, markInAt, markOutAt, placeMarked, restartsAtIn,
@@ -317,10 +318,7 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     if (!m || typing) return;
     typing = true;
     const field = h('input', { class: 'source-tc-field', type: 'text', value: tc.textContent ?? '' }) as HTMLInputElement;
-    let finished = false;
-    const finish = (accept: boolean) => {
-      if (finished) return;
-      finished = true;
+    editInPlace(tc, field, (accept) => {
       typing = false;
       tc.replaceChildren();
       const now = current();
@@ -329,19 +327,7 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
         if (t !== null) seek(t);
       }
       refresh();
-    };
-    field.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Enter') { e.preventDefault(); finish(true); }
-      else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
     });
-    field.addEventListener('keyup', (e) => e.stopPropagation());
-    field.addEventListener('keypress', (e) => e.stopPropagation());
-    field.addEventListener('blur', () => finish(false));
-    field.addEventListener('click', (e) => e.stopPropagation());
-    tc.replaceChildren(field);
-    field.focus();
-    field.select();
   });
 
   // ── dragging the marked range to the timeline ──
