@@ -6,30 +6,9 @@ import os from 'node:os';
 import { isAbsolutePath, RELATIVE_PATH } from '../paths';
 import { runProcess, ProcessError } from '../proc';
 import { kindByExt, NO_FFMPEG, type MediaContext } from './types';
+import type { ProbeRecord, ProbeError } from '../../src/core/types';
 
-export interface ProbeRecord {
-  type: 'video' | 'audio' | 'image';
-  /** seconds; 0 for a still image */
-  duration: number;
-  /** displayed size: already swapped for a picture turned by 90 or 270 degrees */
-  width: number;
-  height: number;
-  /** frames per second (0 for stills and audio) */
-  fps: number;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  /** bytes */
-  size: number;
-  /** degrees clockwise the coded picture is turned for display: 0, 90, 180 or 270 */
-  rotation: number;
-  /** start time of the first picture (or sound, for audio) stream, seconds */
-  startTime: number;
-  /** codec names, for the proxy decision and the curious */
-  videoCodec?: string;
-  audioCodec?: string;
-}
-
-export interface ProbeError { error: string }
+export type { ProbeRecord, ProbeError } from '../../src/core/types';
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));

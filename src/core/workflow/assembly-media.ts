@@ -5,7 +5,7 @@
 // "TOMA1.MP4" are one file; elsewhere they are two takes and must stay two. The platform is
 // always passed in, never guessed.
 
-import type { Bin, MediaRecord, Project, Sequence } from '../types';
+import type { Bin, MediaRecord, ProbeRecord as ProbeFields, Project, Sequence } from '../types';
 import { basename, uid } from '../util';
 import { type AssemblyPlan, type BuildOptions, type PlanClip, buildSequence } from './assembly';
 
@@ -20,17 +20,7 @@ export interface Platform {
  * only says how it was stored: nothing here may swap the size again. A record with `error`
  * means the file could not be read.
  */
-export interface ProbeRecord {
-  type?: MediaRecord['type'];
-  duration?: number;
-  width?: number;
-  height?: number;
-  fps?: number;
-  hasVideo?: boolean;
-  hasAudio?: boolean;
-  size?: number;
-  /** degrees clockwise the stored picture is turned for display */
-  rotation?: number;
+export interface ProbeRecord extends Partial<ProbeFields> {
   error?: string;
   [field: string]: unknown;
 }
