@@ -1,19 +1,15 @@
 // Starts the real program (background side as its own process, the built interface) and drives it
 // with the system's Chromium through playwright-core. Never downloads a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../src/ui/testing/pageBundle';
+
+export { chromiumPath };
 
 export const ROOT = resolve(import.meta.dirname, '..');
-
-export function chromiumPath(): string {
-  for (const p of [process.env.KRESTEL_BROWSER, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('No se encontró Chromium: instala el paquete chromium.');
-}
 
 export interface Running {
   proc: ChildProcess;

@@ -1,27 +1,17 @@
 // The export dialog in a real page: the system's Chromium (through playwright-core) runs the dialog
 // over the real store, kit and caption drawing; the background side is a stand-in that records
 // every request, holds `export:start` until the test answers it and sends progress on demand.
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../ui/testing/kitPage';
+import type { Browser, Page } from 'playwright-core';
+import { buildPageBundle, launchTestChromium } from '../ui/testing/pageBundle';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
 let js = '';
 let css = '';
 
 beforeAll(async () => {
-  const out: any = await build({
-    configFile: false, logLevel: 'silent', root: ROOT,
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'src/panels/testing/exportEntry.ts'), formats: ['iife'], name: 'exportTest' } },
-  });
-  for (const item of (Array.isArray(out) ? out[0] : out).output) {
-    if (item.type === 'chunk') js += item.code;
-    else if (String(item.fileName).endsWith('.css')) css += String(item.source);
-  }
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  ({ js, css } = await buildPageBundle('src/panels/testing/exportEntry.ts', 'exportTest'));
+  browser = await launchTestChromium();
 });
 afterAll(async () => { await browser?.close(); });
 

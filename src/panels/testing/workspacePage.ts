@@ -1,12 +1,7 @@
-/* eslint-disable no-restricted-imports -- a test helper: it runs in Node under vitest, never in the page */
 // Builds the workspace once and opens fresh pages of the system's Chromium (through playwright-core)
 // with it loaded as `window.ws`. Never downloads a browser.
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../../ui/testing/kitPage';
-
-const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+import type { Browser, Page } from 'playwright-core';
+import { buildPageBundle, launchTestChromium } from '../../ui/testing/pageBundle';
 
 export interface WorkspacePages {
   open(viewport?: { width: number; height: number }): Promise<Page>;
@@ -14,17 +9,8 @@ export interface WorkspacePages {
 }
 
 export async function workspacePages(): Promise<WorkspacePages> {
-  let js = '';
-  let css = '';
-  const out: any = await build({
-    configFile: false, logLevel: 'silent', root: ROOT,
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'src/panels/testing/workspaceEntry.ts'), formats: ['iife'], name: 'workspaceTest' } },
-  });
-  for (const item of (Array.isArray(out) ? out[0] : out).output) {
-    if (item.type === 'chunk') js += item.code;
-    else if (String(item.fileName).endsWith('.css')) css += String(item.source);
-  }
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  const { js, css } = await buildPageBundle('src/panels/testing/workspaceEntry.ts', 'workspaceTest');
+  const browser: Browser = await launchTestChromium();
   let page: Page | null = null;
   return {
     async open(viewport = { width: 1280, height: 800 }) {

@@ -1,19 +1,9 @@
-/* eslint-disable no-restricted-imports -- a test helper: it runs in Node under vitest, never in the page */
 // Builds the kit once and opens fresh pages of the system's Chromium (through playwright-core)
 // with the kit loaded as `window.kit`, for the kit's tests in a real page. Never downloads a browser.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { buildPageBundle, launchTestChromium } from './pageBundle';
 
-const ROOT = resolve(import.meta.dirname, '..', '..', '..');
-
-export function chromiumPath(): string {
-  for (const p of [process.env.KRESTEL_BROWSER, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('No se encontró Chromium: instala el paquete chromium.');
-}
+export { chromiumPath } from './pageBundle';
 
 export interface KitPages {
   open(): Promise<Page>;
@@ -21,17 +11,8 @@ export interface KitPages {
 }
 
 export async function kitPages(): Promise<KitPages> {
-  let js = '';
-  let css = '';
-  const out: any = await build({
-    configFile: false, logLevel: 'silent', root: ROOT,
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'src/ui/index.ts'), formats: ['iife'], name: 'kit' } },
-  });
-  for (const item of (Array.isArray(out) ? out[0] : out).output) {
-    if (item.type === 'chunk') js += item.code;
-    else if (String(item.fileName).endsWith('.css')) css += String(item.source);
-  }
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  const { js, css } = await buildPageBundle('src/ui/index.ts', 'kit');
+  const browser: Browser = await launchTestChromium();
   let page: Page | null = null;
   return {
     async open() {
