@@ -2,7 +2,7 @@
 // path, then the platform's usual install folders. Nothing found: ''.
 
 import path from 'node:path';
-import { findOnPath, isExecutable } from './proc';
+import { configuredProgram, findOnPath, isExecutable } from './proc';
 
 export interface LookupOptions {
   /** the user's setting (prefs key "ffmpegPath"), when any */
@@ -40,10 +40,8 @@ export function findProgram(name: string, envVar: string, opts: LookupOptions = 
   const platform = opts.platform ?? process.platform;
   const isExec = opts.isExec ?? isExecutable;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const abs = (v: unknown): v is string => typeof v === 'string' && v !== '' && p.isAbsolute(v);
-  if (abs(opts.setting) && isExec(opts.setting)) return opts.setting;
-  const fromEnv = env[envVar];
-  if (abs(fromEnv) && isExec(fromEnv)) return fromEnv;
+  const named = configuredProgram(opts.setting, env[envVar], platform, isExec);
+  if (named) return named;
   const onPath = findOnPath(name, env, platform, isExec);
   if (onPath) return onPath;
   for (const dir of opts.installDirs ?? usualFfmpegDirs(platform, env)) {

@@ -165,6 +165,16 @@ export function launchDetached(cmd: string, args: readonly string[]): ChildProce
   return child;
 }
 
+/**
+ * The program the user named, by setting first, then by environment variable: the first of them
+ * that is an absolute path to an executable; '' when neither is.
+ */
+export function configuredProgram(setting: unknown, fromEnv: unknown, platform: NodeJS.Platform, isExec: (p: string) => boolean): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  for (const v of [setting, fromEnv]) if (typeof v === 'string' && v !== '' && p.isAbsolute(v) && isExec(v)) return v;
+  return '';
+}
+
 /** The first folder of the search path holding an executable `name` (with PATHEXT on Windows). */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, isExec: (p: string) => boolean = isExecutable): string {
   const sep = platform === 'win32' ? ';' : ':';

@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { findOnPath, isExecutable, launchDetached } from './proc';
+import { configuredProgram, findOnPath, isExecutable, launchDetached } from './proc';
 
 export interface BrowserLookup {
   /** the user's setting "browser", when any */
@@ -52,9 +52,8 @@ export function findBrowser(opts: BrowserLookup = {}): string {
   const platform = opts.platform ?? process.platform;
   const isExec = opts.isExec ?? isExecutable;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const abs = (v: unknown): v is string => typeof v === 'string' && v !== '' && p.isAbsolute(v);
-  if (abs(opts.setting) && isExec(opts.setting)) return opts.setting;
-  if (abs(env.KRESTEL_BROWSER) && isExec(env.KRESTEL_BROWSER)) return env.KRESTEL_BROWSER;
+  const named = configuredProgram(opts.setting, env.KRESTEL_BROWSER, platform, isExec);
+  if (named) return named;
   const debianReal = '/usr/lib/chromium/chromium';
   for (const name of NAMES) {
     const found = findOnPath(name, env, platform, isExec);
