@@ -8,7 +8,7 @@ import { framesToTC, parseTC } from '../core/timecode';
 import { seqDuration } from '../core/editBase';
 import { Playback } from '../core/browser/playback';
 import { icon } from '../ui';
-import { editInPlace } from '../ui/inlineField';
+import { dragAlong, editInPlace } from '../ui/controls';
 import type { Sequence } from '../core/types';
 
 export const RES_KEY = 'vd.res';
@@ -186,29 +186,10 @@ export function createProgramMonitor(app: any, el: HTMLElement): ProgramMonitor 
   });
 
   // Scrubbing: the playhead follows the pointer while the button is held.
-  let scrubbing = false;
-  const scrubTo = (e: PointerEvent) => {
+  dragAlong(bar, (fraction) => {
     const seq: Sequence | null = store.seq;
-    if (!seq) return;
-    const r = bar.getBoundingClientRect();
-    if (r.width <= 0) return;
-    store.setPlayhead(((e.clientX - r.left) / r.width) * Math.max(1, seqDuration(seq)));
-  };
-  bar.addEventListener('pointerdown', (e) => {
-    if (!store.seq || e.button !== 0) return;
-    scrubbing = true;
-    try { bar.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
-    playback.stop();
-    scrubTo(e);
-  });
-  bar.addEventListener('pointermove', (e) => { if (scrubbing) scrubTo(e); });
-  const endScrub = (e: PointerEvent) => {
-    if (!scrubbing) return;
-    scrubbing = false;
-    try { bar.releasePointerCapture(e.pointerId); } catch { /* not captured */ }
-  };
-  bar.addEventListener('pointerup', endScrub);
-  bar.addEventListener('pointercancel', endScrub);
+    if (seq) store.setPlayhead(fraction * Math.max(1, seqDuration(seq)));
+  }, { canStart: () => !!store.seq, onStart: () => playback.stop() });
 
   // Typing a time in place of the timecode.
   tc.addEventListener('click', () => {

@@ -7,7 +7,7 @@ import './source.css';
 import { frameScheduler, h } from '../core/util';
 import { secondsToTC } from '../core/timecode';
 import { icon } from '../ui';
-import { editInPlace } from '../ui/inlineField';
+import { dragAlong, editInPlace } from '../ui/controls';
 import type { MediaRecord } from '../core/types';
 import {
   clampSeek, defaultMarks, itemFps, markInAt, markOutAt, placeMarked, restartsAtIn,
@@ -288,28 +288,10 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
   }
 
   // ── scrubbing and clicks on the view ──
-  let scrubbing = false;
-  const scrubTo = (e: PointerEvent) => {
+  dragAlong(bar, (fraction) => {
     const m = current();
-    if (!m) return;
-    const r = bar.getBoundingClientRect();
-    if (r.width <= 0) return;
-    seek(((e.clientX - r.left) / r.width) * lengthOf(m));
-  };
-  bar.addEventListener('pointerdown', (e) => {
-    if (!current() || e.button !== 0) return;
-    scrubbing = true;
-    try { bar.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
-    scrubTo(e);
-  });
-  bar.addEventListener('pointermove', (e) => { if (scrubbing) scrubTo(e); });
-  const endScrub = (e: PointerEvent) => {
-    if (!scrubbing) return;
-    scrubbing = false;
-    try { bar.releasePointerCapture(e.pointerId); } catch { /* not captured */ }
-  };
-  bar.addEventListener('pointerup', endScrub);
-  bar.addEventListener('pointercancel', endScrub);
+    if (m) seek(fraction * lengthOf(m));
+  }, { canStart: () => !!current() });
   view.addEventListener('click', () => toggle());
 
   // ── typing a time ──
