@@ -11,4 +11,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: true,
   },
+  // workers (the video layers' conversion) are module scripts of their own, like the page's
+  worker: { format: 'es' },
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
 import { IDLE_MS, POOL_MAX, Playback, activeClips, nextShuttleRate, placement, srcTime, surfaceSize } from './playback';
-import { FakeEnv, FakeMedia, FakeSurface, makeApp, media, project, settle } from './playbackFakes';
+import { ANSWER_WAIT_MS } from './layerPictures';
+import { FakeBitmap, FakeEnv, FakeMedia, FakeSurface, makeApp, media, project, settle } from './playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
 
@@ -435,5 +436,158 @@ describe('pool', () => {
     expect(r.pb.playing).toBe(false);
     expect(r.pb.pool).toEqual([]);
     expect(r.env.graph.gains[0].disconnected).toBe(true);
+  });
+});
+
+describe('playing through layer workers', () => {
+  // two layers over a 1920×1080 sequence, the monitor at 1/2; V2 at half size, turned and faded
+  function layered(opts: { v2Length?: number; workers?: boolean } = {}) {
+    const seq = sequence([
+      vclip('v1', 'V1', 0, 500),
+      vclip('v2', 'V2', 0, opts.v2Length ?? 500, 'med_b', { props: props({ scale: 50, x: 100, y: -40, rotation: 90, opacity: 60 }) }),
+    ]);
+    const r = rig(seq, [media('med_a'), media('med_b', { path: '/m/b.mp4', width: 1080, height: 1920 })]);
+    r.env.workersOn = opts.workers ?? true;
+    r.pb.res = 2;
+    return r;
+  }
+  // the clock moves on a frame (25 fps) and every playing video is where it says
+  function nextFrame(r: ReturnType<typeof rig>) {
+    r.env.advance(40);
+    for (const v of r.env.videos) {
+      if (v.paused) continue;
+      v.currentTime += 0.04;
+      v.finishSeek();
+    }
+    r.env.runFrame();
+  }
+  const composited = (r: ReturnType<typeof rig>) =>
+    r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeBitmap).map((c) => (c.args[0] as FakeBitmap).frame);
+  const allClosed = (r: ReturnType<typeof rig>) => ({
+    frames: r.env.videoFrames.every((f) => f.closed),
+    bitmaps: r.env.workers.every((w) => w.bitmaps.every((b) => b.closed)),
+  });
+
+  it('converts each layer in its own worker at its shown size and composites the pair as the direct drawing does', async () => {
+    const r = layered();
+    await start(r);
+    nextFrame(r);
+    const [w1, w2] = r.env.workers;
+    expect(r.env.workers).toHaveLength(2);
+    // V1 fills the half-size surface; V2 (1080×1920 fitted in 1920×1080 is 607.5×1080, at 50 %
+    // 303.75×540 in sequence pixels) is half that on the surface
+    expect(w1.inbox.map((m) => [m.frame, m.w, m.h])).toEqual([[1, 960, 540]]);
+    expect(w2.inbox.map((m) => [m.frame, m.w, m.h])).toEqual([[1, 152, 270]]);
+    expect(w1.inbox[0].picture.source).toBe(r.env.videos[0]);
+    w1.answer();
+    expect(composited(r)).toEqual([]);
+    w2.answer();
+    expect(composited(r)).toEqual([1, 1]);
+
+    // the same frame stopped: drawn from the elements with the same placement and alpha
+    const viaWorkers = r.ctx.ops('drawImage').map(({ args, alpha, tx, ty, angle, scale }) => ({ rect: args.slice(1), alpha, tx, ty, angle, scale }));
+    const r2 = layered({ workers: false });
+    r2.store.setPlayhead(1);
+    await r2.pb.renderAt(1);
+    const direct = r2.ctx.ops('drawImage').map(({ args, alpha, tx, ty, angle, scale }) => ({ rect: args.slice(1), alpha, tx, ty, angle, scale }));
+    expect(viaWorkers).toEqual(direct);
+    expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
+  });
+
+  it('keeps the layers of one frame together with two requests in flight, and sends no third', async () => {
+    const r = layered();
+    await start(r);
+    nextFrame(r);
+    nextFrame(r);
+    nextFrame(r);
+    const [w1, w2] = r.env.workers;
+    expect(w1.inbox.map((m) => m.frame)).toEqual([1, 2]);
+    expect(w2.inbox.map((m) => m.frame)).toEqual([1, 2]);
+    w1.answer();
+    w1.answer();
+    expect(composited(r)).toEqual([]);
+    w2.answer();
+    expect(composited(r)).toEqual([1, 1]);
+    w2.answer();
+    expect(composited(r)).toEqual([1, 1, 2, 2]);
+    expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
+    // room again: the clock's frame is asked for next
+    nextFrame(r);
+    expect(w1.inbox.map((m) => m.frame)).toEqual([4]);
+  });
+
+  it('a later frame complete first drops the earlier one, whose pictures are closed', async () => {
+    // V2 ends after frame 1: frame 2 has one layer only
+    const r = layered({ v2Length: 2 });
+    await start(r);
+    nextFrame(r);
+    nextFrame(r);
+    const [w1, w2] = r.env.workers;
+    expect(w1.inbox.map((m) => m.frame)).toEqual([1, 2]);
+    expect(w2.inbox.map((m) => m.frame)).toEqual([1]);
+    const early = w1.answer()!;
+    w1.answer();
+    expect(composited(r)).toEqual([2]);
+    expect(early.closed).toBe(true);
+    // the late V2 picture of frame 1 is closed without being shown
+    const late = w2.answer()!;
+    expect(late.closed).toBe(true);
+    expect(composited(r)).toEqual([2]);
+    expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
+  });
+
+  it('stopping forgets the requests in flight: their pictures are closed when they arrive', async () => {
+    const r = layered();
+    await start(r);
+    nextFrame(r);
+    const [w1, w2] = r.env.workers;
+    w1.answer();
+    r.pb.stop();
+    w2.answer();
+    expect(composited(r)).toEqual([]);
+    expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
+    // playing again reuses the same workers
+    await start(r);
+    nextFrame(r);
+    expect(r.env.workers).toHaveLength(2);
+    expect(w1.inbox).toHaveLength(1);
+  });
+
+  it('reset closes the workers; the next play starts new ones', async () => {
+    const r = layered();
+    await start(r);
+    nextFrame(r);
+    r.pb.reset();
+    expect(r.env.workers.map((w) => w.terminated)).toEqual([true, true]);
+    expect(allClosed(r).frames).toBe(true);
+    await start(r);
+    nextFrame(r);
+    expect(r.env.workers.map((w) => w.terminated)).toEqual([true, true, false, false]);
+  });
+
+  // each way the workers can be missing or fail ends in the elements drawn directly, for good
+  it.each([
+    ['the page has no workers', (r: ReturnType<typeof rig>) => { r.env.workersOn = false; }, null],
+    ['a worker cannot start', (r: ReturnType<typeof rig>) => { r.env.workerStartFails = true; }, null],
+    ['an element gives no decoded frame', (r: ReturnType<typeof rig>) => { r.env.noVideoFrames = true; }, null],
+    ['a worker script fails', null, (r: ReturnType<typeof rig>) => { r.env.workers[1].crash(); }],
+    ['a worker answers with an error', null, (r: ReturnType<typeof rig>) => { r.env.workers[0].answer(); r.env.workers[1].answer('no se pudo dibujar'); }],
+    ['a worker stops answering', null, (r: ReturnType<typeof rig>) => { r.env.workers[0].answer(); r.env.advance(ANSWER_WAIT_MS + 1); }],
+  ] as const)('falls back to drawing the elements when %s', async (_name, before, during) => {
+    const r = layered();
+    before?.(r);
+    await start(r);
+    nextFrame(r);
+    during?.(r);
+    const directBefore = r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeMedia).length;
+    nextFrame(r);
+    nextFrame(r);
+    const direct = r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeMedia);
+    // both layers of each of the two frames, V1 first
+    expect(direct.length - directBefore).toBe(4);
+    expect(direct.slice(-2).map((c) => c.args[0])).toEqual([r.env.videos[0], r.env.videos[1]]);
+    expect(composited(r)).toEqual([]);
+    expect(r.env.workers.every((w) => w.terminated)).toBe(true);
+    expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
   });
 });

@@ -6,11 +6,18 @@
 //
 // Decoding is done by page elements (video, audio, image) kept in a small pool and reused per
 // file, because each open element holds memory and a hardware decoder.
+//
+// While playing, each video layer's colour conversion (the costly part of drawing a decoded
+// frame) runs in a worker of its own, at the size the layer is shown, and the main thread
+// composites the converted pictures; still frames, and pages without workers, draw the
+// elements directly.
 
 import { clamp, dbToGain, once } from '../util';
 import { seqDuration, tracksOf } from '../editBase';
 import { layoutCaption, styleOf } from '../captions';
 import { drawCaption, measurer } from './captionDraw';
+import { LayerPictures } from './layerPictures';
+import type { Closable, LayerJob, PictureLike, WorkerLike } from './layerPictures';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, MediaType, Sequence, TrackKind } from '../types';
 
 /** Entries above this are closed once they have been unused for a second. */
@@ -92,6 +99,10 @@ export interface PlaybackEnv {
   audio(): MediaElementLike;
   image(): ImageElementLike;
   audioGraph(): AudioGraphLike | null;
+  /** A new layer-conversion worker; absent or null where the page cannot run one. */
+  layerWorker?(): WorkerLike | null;
+  /** The element's current decoded frame, to hand to a worker; null when it has none. */
+  videoFrame?(el: MediaElementLike): Closable | null;
 }
 
 export function browserEnv(): PlaybackEnv {
@@ -108,6 +119,14 @@ export function browserEnv(): PlaybackEnv {
       const Ctx = g.AudioContext ?? g.webkitAudioContext;
       // tuned for smooth playback rather than low latency
       return typeof Ctx === 'function' ? new Ctx({ latencyHint: 'playback' }) : null;
+    },
+    layerWorker: () => {
+      if (typeof g.Worker !== 'function' || typeof g.OffscreenCanvas !== 'function' || typeof g.VideoFrame !== 'function') return null;
+      return new Worker(new URL('./layerWorker.ts', import.meta.url), { type: 'module', name: 'capa' });
+    },
+    videoFrame: (el) => {
+      if (typeof g.VideoFrame !== 'function') return null;
+      try { return new g.VideoFrame(el); } catch { return null; }
     },
   };
 }
@@ -134,6 +153,8 @@ export interface PoolEntry {
 export interface Pair {
   clip: MediaClip;
   entry: PoolEntry;
+  /** the layer already converted by a worker, with the source size it was placed by */
+  picture?: { image: PictureLike; w: number; h: number };
 }
 
 /** The parts of the application object the engine uses. */
@@ -262,6 +283,10 @@ export class Playback {
   private trimTimer: any = null;
   // a newer start makes an older one that is still waiting for its elements give up
   private startGen = 0;
+  // the layer workers, made on the first frame played where the page has them
+  private layers: LayerPictures | null = null;
+  // the sequence frame last sent to the workers
+  private requested = -1;
 
   constructor(app: PlaybackApp, surface: SurfaceLike, env: PlaybackEnv = browserEnv()) {
     this.app = app;
@@ -457,7 +482,7 @@ export class Playback {
   draw(seq: Sequence, pairs: Pair[], frame: number): boolean {
     if (this.playing) {
       for (const p of pairs) {
-        if (p.entry.type === 'image') continue;
+        if (p.entry.type === 'image' || p.picture) continue;
         const el = p.entry.el as MediaElementLike;
         if (el.readyState < 2 || el.seeking) return false;
       }
@@ -472,18 +497,18 @@ export class Playback {
     ctx.fillRect(0, 0, W, H);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    for (const { clip, entry } of pairs) {
+    for (const { clip, entry, picture } of pairs) {
       const el = entry.el as any;
-      const mw = entry.type === 'image' ? el.naturalWidth : el.videoWidth;
-      const mh = entry.type === 'image' ? el.naturalHeight : el.videoHeight;
+      const mw = picture ? picture.w : entry.type === 'image' ? el.naturalWidth : el.videoWidth;
+      const mh = picture ? picture.h : entry.type === 'image' ? el.naturalHeight : el.videoHeight;
       if (!mw || !mh) continue;
-      if (!hasFrame(entry)) continue;
+      if (!picture && !hasFrame(entry)) continue;
       const p = placement(mw, mh, W, H, clip.props);
       ctx.save();
       ctx.globalAlpha = p.alpha;
       ctx.translate(p.cx, p.cy);
       if (p.angle) ctx.rotate(p.angle);
-      try { ctx.drawImage(el, -p.w / 2, -p.h / 2, p.w, p.h); } catch { /* no picture yet */ }
+      try { ctx.drawImage(picture ? picture.image : el, -p.w / 2, -p.h / 2, p.w, p.h); } catch { /* no picture yet */ }
       ctx.restore();
     }
     const captions = activeClips(seq, frame, 'caption') as CaptionClip[];
@@ -561,6 +586,7 @@ export class Playback {
     if (!this.playing || gen !== this.startGen) return;
     this.anchor(start);
     this.shownFrame = -1;
+    this.requested = -1;
     this.lastTrim = this.env.now();
     this.env.frame(() => this.tick());
   }
@@ -570,6 +596,8 @@ export class Playback {
     if (!this.playing) return;
     this.playing = false;
     this.startGen++;
+    this.layers?.clear();
+    this.requested = -1;
     this.pauseAll();
     this.emitState();
     void this.renderAt(this.app.store.getPlayhead());
@@ -600,6 +628,7 @@ export class Playback {
     this.stop();
     for (const e of [...this.pool]) this.dispose(e);
     this.current = [];
+    this.layers?.close();
   }
 
   private onProxy(mediaId: string): void {
@@ -655,13 +684,77 @@ export class Playback {
     this.app.store.setPlayhead(frame);
     if (rate > 0) {
       void this.sync(f, false);
-      if (frame !== this.shownFrame && this.draw(seq, this.current, frame)) this.shownFrame = frame;
+      if (frame !== this.shownFrame) this.show(seq, frame);
     } else if (!this.busy) {
       // backward: a series of still frames without sound, skipping while one is pending
       this.busy = true;
       void this.renderAt(frame).finally(() => { this.busy = false; });
     }
     this.env.frame(() => this.tick());
+  }
+
+  // The workers, once the page is known to have them; null to draw directly.
+  private converter(): LayerPictures | null {
+    if (!this.layers) {
+      const make = this.env.layerWorker;
+      if (typeof make !== 'function' || typeof this.env.videoFrame !== 'function') return null;
+      this.layers = new LayerPictures(() => make.call(this.env), () => this.env.now());
+    }
+    return this.layers.failed ? null : this.layers;
+  }
+
+  /**
+   * Shows a frame while playing forward: each video layer's decoded frame goes to its worker,
+   * converted at the size it is shown on the surface (never above its own size), and the
+   * pictures are composited when all of the frame's layers are back. Without workers, or when
+   * a layer's frame cannot be taken, the elements are drawn directly.
+   */
+  private show(seq: Sequence, frame: number): void {
+    const layers = this.converter();
+    const direct = () => { if (this.draw(seq, this.current, frame)) this.shownFrame = frame; };
+    if (!layers) { direct(); return; }
+    if (frame === this.requested) return;
+    if (layers.busy()) {
+      // a stuck worker has just been given up: this frame is drawn directly
+      if (layers.failed) direct();
+      return;
+    }
+    const pairs = this.current.slice();
+    const jobs: LayerJob[] = [];
+    const at: number[] = [];
+    const dims: [number, number][] = [];
+    for (let i = 0; i < pairs.length; i++) {
+      const { clip, entry } = pairs[i];
+      if (entry.type === 'image') continue;
+      const el = entry.el as MediaElementLike;
+      // the picture is not there yet: the previous frame stays on screen
+      if (el.readyState < 2 || el.seeking) { closeJobs(jobs); return; }
+      const mw = el.videoWidth ?? 0;
+      const mh = el.videoHeight ?? 0;
+      if (!mw || !mh) continue;
+      const p = placement(mw, mh, seq.width, seq.height, clip.props);
+      if (!(p.w > 0 && p.h > 0)) continue;
+      const k = Math.min(1, p.w / this.res / mw);
+      const w = Math.max(1, Math.round(mw * k));
+      const h = Math.max(1, Math.round(mh * k));
+      let vf: Closable | null = null;
+      try { vf = this.env.videoFrame!(el); } catch { vf = null; }
+      if (!vf) { closeJobs(jobs); direct(); return; }
+      jobs.push({ slot: jobs.length, picture: vf, w, h });
+      at.push(i);
+      dims.push([mw, mh]);
+    }
+    if (jobs.length === 0) { direct(); return; }
+    const sent = layers.request(frame, jobs, (pictures) => {
+      if (!this.playing) return;
+      const withPictures = pairs.slice();
+      at.forEach((i, k) => {
+        withPictures[i] = { ...pairs[i], picture: { image: pictures[k], w: dims[k][0], h: dims[k][1] } };
+      });
+      if (this.draw(seq, withPictures, frame)) this.shownFrame = frame;
+    });
+    if (sent) this.requested = frame;
+    else direct();
   }
 
   /**
@@ -748,6 +841,12 @@ export class Playback {
     const tol = changed ? 0.05 : 0.15 * Math.max(1, this.rate);
     if (!el.seeking && Math.abs(el.currentTime - want) > tol) el.currentTime = want;
     if (el.paused) void startElement(el);
+  }
+}
+
+function closeJobs(jobs: LayerJob[]): void {
+  for (const j of jobs) {
+    try { j.picture.close(); } catch { /* already closed */ }
   }
 }
 

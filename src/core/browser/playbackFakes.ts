@@ -1,12 +1,14 @@
 // Stand-ins for the page's decoder elements, audio graph, drawing surface, clock and display
 // frames, used by the playback engine's tests in plain Node. They behave like Chromium's in the
 // ways the engine relies on: metadata and seeks complete a moment later with their events, a
-// sought element has frame data, `play` can be refused.
+// sought element has frame data, `play` can be refused. Layer workers answer only when a test
+// says so, one request at a time in the order received, as a real worker does.
 
 import { Emitter } from '../util';
 import { Store } from '../store';
 import type { MediaRecord, Project, Sequence } from '../types';
 import type { AudioGraphLike, GainLike, ImageElementLike, MediaElementLike, PlaybackEnv, SurfaceLike } from './playback';
+import type { WorkerLike } from './layerPictures';
 
 class Listeners {
   private map = new Map<string, Set<(...a: any[]) => void>>();
@@ -15,7 +17,7 @@ class Listeners {
     this.map.get(name)!.add(fn);
   }
   removeEventListener(name: string, fn: (...a: any[]) => void) { this.map.get(name)?.delete(fn); }
-  fire(name: string) { for (const fn of [...(this.map.get(name) ?? [])]) fn(); }
+  fire(name: string, ...args: unknown[]) { for (const fn of [...(this.map.get(name) ?? [])]) fn(...args); }
 }
 
 export interface FakeFile { duration: number; width?: number; height?: number; broken?: boolean }
@@ -87,6 +89,56 @@ export class FakeImage extends Listeners implements ImageElementLike {
       this.naturalHeight = file.height ?? 0;
       this.fire('load');
     });
+  }
+}
+
+/** A video element's decoded frame handed out for a worker. */
+export class FakeVideoFrame {
+  closed = false;
+  constructor(readonly source: FakeMedia, readonly time: number) {}
+  close() { this.closed = true; }
+}
+
+/** A worker's converted picture, tagged with the sequence frame it was asked for. */
+export class FakeBitmap {
+  closed = false;
+  constructor(readonly width: number, readonly height: number, readonly frame: number, readonly from: FakeVideoFrame) {}
+  close() { this.closed = true; }
+}
+
+export interface FakeRequest { frame: number; picture: FakeVideoFrame; w: number; h: number }
+
+/** A layer worker: keeps its requests until `answer`, then converts and closes the frame. */
+export class FakeWorker extends Listeners implements WorkerLike {
+  inbox: FakeRequest[] = [];
+  received: FakeRequest[] = [];
+  bitmaps: FakeBitmap[] = [];
+  terminated = false;
+  postMessage(message: unknown, transfer: unknown[]) {
+    if (this.terminated) throw new Error('worker closed');
+    const m = message as FakeRequest;
+    if (!transfer.includes(m.picture)) throw new Error('frame not transferred');
+    this.inbox.push(m);
+    this.received.push(m);
+  }
+  /** Answers the oldest request with its picture (or, with `error`, with a failure). */
+  answer(error?: string): FakeBitmap | null {
+    const m = this.inbox.shift();
+    if (!m) throw new Error('no request to answer');
+    m.picture.close();
+    if (error !== undefined) { this.fire('message', { data: { frame: m.frame, error } }); return null; }
+    const b = new FakeBitmap(m.w, m.h, m.frame, m.picture);
+    this.bitmaps.push(b);
+    this.fire('message', { data: { frame: m.frame, bitmap: b } });
+    return b;
+  }
+  /** The worker's script failed. */
+  crash() { this.fire('error', { message: 'boom' }); }
+  /** Ends the worker: the frames it still held are freed with it. */
+  terminate() {
+    this.terminated = true;
+    for (const m of this.inbox) m.picture.close();
+    this.inbox = [];
   }
 }
 
@@ -168,6 +220,14 @@ export class FakeEnv implements PlaybackEnv {
   images: FakeImage[] = [];
   graph = new FakeGraph();
   files = new Map<string, FakeFile>();
+  /** layer workers on offer: off (like a page without them) unless a test turns them on */
+  workersOn = false;
+  /** set by a test: starting a worker throws */
+  workerStartFails = false;
+  /** set by a test: elements give no decoded frame */
+  noVideoFrames = false;
+  workers: FakeWorker[] = [];
+  videoFrames: FakeVideoFrame[] = [];
   private nextId = 1;
   now() { return this.time; }
   frame(fn: () => void) { this.frames.push(fn); }
@@ -177,6 +237,19 @@ export class FakeEnv implements PlaybackEnv {
   audio() { const a = new FakeMedia('audio', this.files); this.audios.push(a); return a; }
   image() { const i = new FakeImage(this.files); this.images.push(i); return i; }
   audioGraph() { return this.graph; }
+  layerWorker() {
+    if (!this.workersOn) return null;
+    if (this.workerStartFails) throw new Error('no worker');
+    const w = new FakeWorker();
+    this.workers.push(w);
+    return w;
+  }
+  videoFrame(el: MediaElementLike) {
+    if (this.noVideoFrames) return null;
+    const f = new FakeVideoFrame(el as FakeMedia, el.currentTime);
+    this.videoFrames.push(f);
+    return f;
+  }
   /** Moves the clock on and runs the due timers. */
   advance(ms: number) {
     this.time += ms;

@@ -1,0 +1,176 @@
+// Colour conversion of the playing video layers in workers, one worker per layer slot (V1's
+// picture in slot 0, the next layer's in slot 1…), so the layers convert in parallel and the
+// main thread only composites pictures that are already RGB.
+//
+// Each request is one sequence frame: every layer's decoded frame goes to its slot's worker
+// tagged with the frame number, and the composite runs once every slot has answered for that
+// frame, so layers of different frames are never shown together:
+//
+//   request 41: slot 0 ─► 41 ✓   slot 1 ─► 41 ✓   → composite 41
+//   request 42: slot 0 ─► 42 ✓   slot 1 ─► …       (waits; a later request that completes
+//                                                    first drops 42 and closes its pictures)
+//
+// Every picture received is closed once composited, dropped or arrived too late.
+
+import type { LayerReply, LayerRequest } from './layerWorker';
+
+/** What the engine needs of a worker. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: unknown[]): void;
+  addEventListener(name: string, fn: (e: any) => void): void;
+  terminate(): void;
+}
+
+/** A decoded frame or a converted picture: both hold memory until closed. */
+export interface Closable {
+  close(): void;
+}
+
+/** A picture returned by a worker (an ImageBitmap on the page). */
+export interface PictureLike extends Closable {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One layer of a request: its slot, its decoded frame and the picture size wanted. */
+export interface LayerJob {
+  slot: number;
+  picture: Closable;
+  w: number;
+  h: number;
+}
+
+/** Requests in flight at most: one being converted while the next is on its way. */
+export const IN_FLIGHT = 2;
+/** A request unanswered this long means a worker is stuck: the engine draws directly again. */
+export const ANSWER_WAIT_MS = 1500;
+
+interface Pending {
+  frame: number;
+  slots: number[];
+  pictures: (PictureLike | null)[];
+  left: number;
+  sent: number;
+  done: (pictures: PictureLike[]) => void;
+}
+
+function closeAll(list: (Closable | null | undefined)[]): void {
+  for (const p of list) {
+    try { p?.close(); } catch { /* already closed */ }
+  }
+}
+
+export class LayerPictures {
+  /** Set once a worker failed (could not start, reported an error, stopped answering). */
+  failed = false;
+  workers: (WorkerLike | null)[] = [];
+  private pending: Pending[] = [];
+
+  constructor(private readonly make: () => WorkerLike | null, private readonly now: () => number) {}
+
+  /** Requests in flight. */
+  get inFlight(): number {
+    return this.pending.length;
+  }
+
+  /**
+   * True when no further request should be sent now: `IN_FLIGHT` are pending. A request
+   * pending longer than `ANSWER_WAIT_MS` marks the workers failed.
+   */
+  busy(): boolean {
+    const oldest = this.pending[0];
+    if (oldest && this.now() - oldest.sent > ANSWER_WAIT_MS) {
+      this.fail();
+      return true;
+    }
+    return this.pending.length >= IN_FLIGHT;
+  }
+
+  private worker(slot: number): WorkerLike | null {
+    const have = this.workers[slot];
+    if (have) return have;
+    let w: WorkerLike | null = null;
+    try { w = this.make(); } catch { w = null; }
+    if (!w) return null;
+    w.addEventListener('message', (e: { data: LayerReply }) => this.answer(slot, e.data));
+    w.addEventListener('error', () => this.fail());
+    w.addEventListener('messageerror', () => this.fail());
+    this.workers[slot] = w;
+    return w;
+  }
+
+  /**
+   * Sends one frame's layers to their workers; `done` gets the pictures in the order of the
+   * jobs once all arrived (they are closed right after it returns). False, with every decoded
+   * frame closed, when the workers cannot take it: the caller draws directly.
+   */
+  request(frame: number, jobs: LayerJob[], done: (pictures: PictureLike[]) => void): boolean {
+    if (this.failed || jobs.length === 0) { closeAll(jobs.map((j) => j.picture)); return false; }
+    const workers: WorkerLike[] = [];
+    for (const j of jobs) {
+      const w = this.worker(j.slot);
+      if (!w) {
+        closeAll(jobs.map((x) => x.picture));
+        this.fail();
+        return false;
+      }
+      workers.push(w);
+    }
+    const entry: Pending = {
+      frame, slots: jobs.map((j) => j.slot), pictures: jobs.map(() => null), left: jobs.length, sent: this.now(), done,
+    };
+    this.pending.push(entry);
+    for (let i = 0; i < jobs.length; i++) {
+      const { picture, w, h } = jobs[i];
+      try {
+        workers[i].postMessage({ frame, picture, w, h } satisfies LayerRequest, [picture]);
+      } catch {
+        // the frames not sent are still ours to close; the sent ones are the workers'
+        closeAll(jobs.slice(i).map((j) => j.picture));
+        this.fail();
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // A worker's answer for a frame: kept until the frame's other layers arrive.
+  private answer(slot: number, reply: LayerReply): void {
+    const bitmap = (reply?.bitmap ?? null) as PictureLike | null;
+    if (this.failed) { closeAll([bitmap]); return; }
+    if (!reply || reply.error !== undefined || !bitmap) { closeAll([bitmap]); this.fail(); return; }
+    const at = this.pending.findIndex((p) => p.frame === reply.frame && p.slots.includes(slot) && !p.pictures[p.slots.indexOf(slot)]);
+    if (at < 0) { closeAll([bitmap]); return; }
+    const entry = this.pending[at];
+    entry.pictures[entry.slots.indexOf(slot)] = bitmap;
+    entry.left--;
+    if (entry.left > 0) return;
+    // requests sent before this one can no longer be shown
+    const dropped = this.pending.slice(0, at);
+    this.pending = this.pending.slice(at + 1);
+    for (const d of dropped) closeAll(d.pictures);
+    const pictures = entry.pictures as PictureLike[];
+    try { entry.done(pictures); } finally { closeAll(pictures); }
+  }
+
+  /** Forgets the requests in flight, closing what they received; later answers are closed. */
+  clear(): void {
+    for (const p of this.pending) closeAll(p.pictures);
+    this.pending = [];
+  }
+
+  /** Clears and closes the workers (they start again when needed). */
+  close(): void {
+    this.clear();
+    for (const w of this.workers) {
+      try { w?.terminate(); } catch { /* already gone */ }
+    }
+    this.workers = [];
+  }
+
+  /** Stops using the workers for good: the engine draws directly from now on. */
+  fail(): void {
+    this.failed = true;
+    this.close();
+  }
+}
