@@ -543,14 +543,19 @@ describe('playing through layer workers', () => {
     const [w1, w2] = r.env.workers;
     w1.answer();
     r.pb.stop();
+    // played again elsewhere before the old frame's last layer is back: it is never shown
+    r.store.setPlayhead(200);
+    await start(r);
     w2.answer();
     expect(composited(r)).toEqual([]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
-    // playing again reuses the same workers
-    await start(r);
+    // the same workers serve the new run
     nextFrame(r);
     expect(r.env.workers).toHaveLength(2);
-    expect(w1.inbox).toHaveLength(1);
+    expect(w1.inbox.map((m) => m.frame)).toEqual([201]);
+    w1.answer();
+    w2.answer();
+    expect(composited(r)).toEqual([201, 201]);
   });
 
   it('reset closes the workers; the next play starts new ones', async () => {
