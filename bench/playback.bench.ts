@@ -2,7 +2,7 @@
 //   1. a 1080x1920 sequence with two video layers and captions played at 1× for 20 s: sequence
 //      frames never composited on the monitor between the first and the last one shown (target
 //      under 2 %), beside the decoders' own dropped-frame count, the composite's cost split by
-//      layer and the decoders open per file;
+//      layer, how many composites used the layer workers' pictures and the decoders open per file;
 //   2. still frame after a seek on proxied media (a 1080x1920 .mts, played from its edit proxy):
 //      from the playhead change to the monitor's frame at that position being drawn (target:
 //      median under 100 ms).
@@ -82,6 +82,8 @@ export async function run(): Promise<BenchResult[]> {
       // time spent compositing, and draws refused because a picture was not ready
       const costs: number[] = [];
       let refused = 0;
+      // composites made of pictures the layer workers converted (the rest drew the elements)
+      let converted = 0;
       // where a composite's time goes: each layer's drawImage in drawing order (V1 first), and
       // the rest (background, transforms, captions)
       const ctx = (document.querySelector('.program-canvas') as HTMLCanvasElement).getContext('2d') as any;
@@ -115,6 +117,7 @@ export async function run(): Promise<BenchResult[]> {
           if (ok) {
             drawn.add(frame);
             costs.push(took);
+            if (pairs.some((p) => p.picture)) converted++;
             rest.push(took - imageTime);
             if (layerNames.length === 0) layerNames = pairs.map((p) => s.tracks.find((t: any) => t.id === p.clip.trackId)?.name ?? '?');
           } else refused++;
@@ -143,7 +146,7 @@ export async function run(): Promise<BenchResult[]> {
       costs.sort((a, b) => a - b);
       const cost = { median: costs[costs.length >> 1] ?? 0, p95: costs[Math.floor(costs.length * 0.95)] ?? 0 };
       const layers = layerNames.map((name, i) => ({ name, median: mid(layerCosts[i] ?? []) }));
-      return { first, last, shown: frames.length, quality, refused, cost, layers, rest: mid(rest), perFile };
+      return { first, last, shown: frames.length, quality, refused, converted, cost, layers, rest: mid(rest), perFile };
     }, { base, over, W, H, FPS, seconds: PLAY_SECONDS, res });
     type Played = Awaited<ReturnType<typeof playOnce>>;
     const dropsOf = (p: Played) => {
@@ -156,6 +159,7 @@ export async function run(): Promise<BenchResult[]> {
       return `${d.dropped} de ${d.span} fotogramas sin dibujar (${d.pct.toFixed(2)} %), fotogramas ${p.first}–${p.last}; ` +
         `decodificadores: ${p.quality.dropped} de ${p.quality.total} descartados; ` +
         `composición ${p.cost.median.toFixed(1)} ms (p95 ${p.cost.p95.toFixed(1)} ms), ${p.refused} dibujos esperando una imagen; ` +
+        `${p.converted} de ${p.shown} composiciones con imágenes convertidas en los trabajadores; ` +
         `medianas por capa: ${p.layers.map((l) => `${l.name} ${l.median.toFixed(1)} ms`).join(', ')}, resto (fondo, subtítulos) ${p.rest.toFixed(1)} ms; ` +
         `elementos por archivo: ${Object.entries(p.perFile).map(([id, kinds]) => `${id} ${kinds.join('+')}`).join(', ')}`;
     };
