@@ -541,6 +541,13 @@ describe('playing through layer workers', () => {
     await start(r);
     nextFrame(r);
     const [w1, w2] = r.env.workers;
+    // going backward meanwhile: the forward frame is not shown either
+    r.pb.shuttle(-1);
+    w1.answer();
+    w2.answer();
+    expect(composited(r)).toEqual([]);
+    r.pb.shuttle(1);
+    r.env.runFrame();
     w1.answer();
     r.pb.stop();
     // played again elsewhere before the old frame's last layer is back: it is never shown
@@ -570,7 +577,8 @@ describe('playing through layer workers', () => {
     expect(r.env.workers.map((w) => w.terminated)).toEqual([true, true, false, false]);
   });
 
-  // each way the workers can be missing or fail ends in the elements drawn directly, for good
+  // each way the workers can be missing or fail ends in the elements drawn directly (a failed
+  // worker is given up for good)
   it.each([
     ['the page has no workers', (r: ReturnType<typeof rig>) => { r.env.workersOn = false; }, null],
     ['a worker cannot start', (r: ReturnType<typeof rig>) => { r.env.workerStartFails = true; }, null],

@@ -567,7 +567,12 @@ export class Playback {
     if (this.playing) {
       this.anchor();
       this.rate = rate;
-      if (rate < 0) this.pauseAll();
+      if (rate < 0) {
+        this.pauseAll();
+        // backward shows still frames: forward pictures on their way are not shown
+        this.layers?.clear();
+        this.requested = -1;
+      }
       this.emitState();
       return;
     }
