@@ -536,7 +536,7 @@ describe('playing through layer workers', () => {
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
   });
 
-  it('stopping forgets the requests in flight: their pictures are closed when they arrive', async () => {
+  it('stopping or turning backward forgets the requests in flight: their pictures are closed when they arrive', async () => {
     const r = layered();
     await start(r);
     nextFrame(r);
