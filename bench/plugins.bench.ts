@@ -47,7 +47,7 @@ const median = (xs: number[]) => {
  * navigation (the page's time origin) to the moment the page set `data-booted`, as an observer
  * put in before any of the page's own scripts saw it; and how many plugins the page loaded.
  */
-async function startOnce(dir: string): Promise<{ ms: number; loaded: number }> {
+async function startOnce(dir: string): Promise<{ ms: number; loaded: number; phases: Record<string, number> }> {
   const server = await startServer({ args: ['--plugins-dir', dir] });
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -74,11 +74,29 @@ async function startOnce(dir: string): Promise<{ ms: number; loaded: number }> {
       ms: (window as unknown as { __bootedAt?: number }).__bootedAt ?? -1,
       bootError: document.documentElement.dataset.bootError ?? null,
       loaded: ((window as any).app?.plugins ?? []).length as number,
+      // where the time went: the page's own marks and when its files arrived (ms from navigation)
+      phases: (() => {
+        const out: Record<string, number> = {};
+        for (const m of performance.getEntriesByType('mark')) {
+          if (m.name.startsWith('krestel:')) out[m.name.slice('krestel:'.length)] = m.startTime;
+        }
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        if (nav) { out['html'] = nav.responseEnd; out['dom'] = nav.domInteractive; }
+        const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const bundle = res.find((r) => /\/assets\/index-[^/]*\.js$/.test(new URL(r.name).pathname));
+        if (bundle) out['bundle'] = bundle.responseEnd;
+        const plugins = res.filter((r) => new URL(r.name).pathname.startsWith('/plugins/'));
+        if (plugins.length) {
+          out['plugin-first-req'] = Math.min(...plugins.map((r) => r.startTime));
+          out['plugin-last-file'] = Math.max(...plugins.map((r) => r.responseEnd));
+        }
+        return out;
+      })(),
     }));
     if (got.bootError) throw new Error('el arranque falló: ' + got.bootError);
     if (got.ms < 0) throw new Error('no se vio el momento del arranque');
     if (errors.length) throw new Error('errores en la página: ' + errors.join('; '));
-    return { ms: got.ms, loaded: got.loaded };
+    return { ms: got.ms, loaded: got.loaded, phases: { ...got.phases, booted: got.ms } };
   } finally {
     await context.close();
     await server.stop();
@@ -96,6 +114,7 @@ export async function run(): Promise<BenchResult[]> {
     await startOnce(many);
     const without: number[] = [];
     const withPlugins: number[] = [];
+    const phases: Record<'none' | 'many', Record<string, number[]>> = { none: {}, many: {} };
     for (let r = 0; r < ROUNDS; r++) {
       // the two kinds take turns, so a slow moment of the machine falls on both
       const first = r % 2 === 0;
@@ -104,10 +123,18 @@ export async function run(): Promise<BenchResult[]> {
         const expected = kind === 'none' ? 0 : PLUGINS;
         if (got.loaded !== expected) throw new Error(`se cargaron ${got.loaded} plugins en vez de ${expected}`);
         (kind === 'none' ? without : withPlugins).push(got.ms);
+        for (const [k, v] of Object.entries(got.phases)) (phases[kind as 'none' | 'many'][k] ??= []).push(v);
       }
     }
     const a = median(without);
     const b = median(withPlugins);
+    // the median moment of each phase, in the order they happen, for both kinds
+    const names = [...new Set([...Object.keys(phases.none), ...Object.keys(phases.many)])]
+      .sort((x, y) => median(phases.many[x] ?? phases.none[x]) - median(phases.many[y] ?? phases.none[y]));
+    for (const n of names) {
+      const cell = (k: 'none' | 'many') => (phases[k][n] ? median(phases[k][n]).toFixed(1).padStart(7) : '      -');
+      process.stdout.write(`      ${n.padEnd(18)} sin ${cell('none')} ms · con ${cell('many')} ms\n`);
+    }
     return [{
       name: `plugins: arranque con ${PLUGINS} plugins sencillos vs sin plugins`,
       detail: `sin plugins ${a.toFixed(0)} ms · con ${PLUGINS} plugins ${b.toFixed(0)} ms (mediana de ${ROUNDS} arranques cada uno)`,

@@ -24,6 +24,9 @@ export const PLUGIN_ROUTE = '/plugins/';
 
 const SCRIPT_EXT = new Set(['.js', '.mjs']);
 
+/** Largest script read without leaving the event loop (bigger ones go through the thread pool). */
+const SYNC_READ_MAX = 256 * 1024;
+
 /** A plain folder name that may name a plugin: no separators, no dot names, not switched off. */
 export function isPluginName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
@@ -41,9 +44,19 @@ function inside(parent: string, child: string): boolean {
 // The checks below are a few metadata calls on local folders; done synchronously they cost
 // microseconds, where a round trip through the file-system thread pool per call would make every
 // plugin file request wait behind the others at start-up.
+// The system's own resolution is one call where the portable one walks every part of the path;
+// the portable one stands in where the system's fails (some virtual drives on Windows).
+function realPath(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return fs.realpathSync(p);
+  }
+}
+
 function realDir(p: string): string | null {
   try {
-    const real = fs.realpathSync(p);
+    const real = realPath(p);
     return fs.statSync(real).isDirectory() ? real : null;
   } catch {
     return null;
@@ -76,7 +89,7 @@ export async function pluginFilePath(pluginsDir: string, folder: unknown, file: 
   if (!dir) return null;
   let real: string;
   try {
-    real = fs.realpathSync(path.join(dir, ...parts));
+    real = realPath(path.join(dir, ...parts));
     if (!fs.statSync(real).isFile()) return null;
   } catch {
     return null;
@@ -94,6 +107,23 @@ export async function listPlugins(pluginsDir: string): Promise<string[]> {
   }
   const checked = await Promise.all(names.map(async (name) => ((await pluginFilePath(pluginsDir, name, PLUGIN_ENTRY)) ? name : null)));
   return checked.filter((n): n is string => n !== null).sort();
+}
+
+/**
+ * Address of a plugin's entry file on the plugin route. The page imports exactly this address,
+ * so a module the page was told to fetch early is the one its loader finds.
+ */
+export function pluginEntryUrl(name: string): string {
+  return `${PLUGIN_ROUTE}${encodeURIComponent(name)}/${PLUGIN_ENTRY}`;
+}
+
+/**
+ * Entry addresses of the plugins the page will load, in its loading order: the folders
+ * `plugins:list` gives, listed now (a folder switched off or added since the last page load
+ * counts as it stands).
+ */
+export async function pluginPreloads(pluginsDir: string): Promise<string[]> {
+  return (await listPlugins(pluginsDir)).map(pluginEntryUrl);
 }
 
 export const pluginChannels: ChannelTable = {
@@ -117,7 +147,10 @@ export async function servePluginFile(
   if (!real) return fail(res, 404, 'No existe ese archivo de plugin.');
   let body: Buffer;
   try {
-    body = await fsp.readFile(real);
+    // a script of ordinary size is read at once: at start-up the page asks for every plugin
+    // together, and a trip through the file-system thread pool per file would queue them behind
+    // one another and behind the page's own files
+    body = fs.statSync(real).size <= SYNC_READ_MAX ? fs.readFileSync(real) : await fsp.readFile(real);
   } catch {
     return fail(res, 404, 'No existe ese archivo de plugin.');
   }

@@ -23,6 +23,7 @@ import { serveMedia } from './media';
 import { PROGRAM_ROOT } from './paths';
 import { launchDetached } from './proc';
 import { createGate, fetchSiteAllowed, hostAllowed, newSecret, originAllowed, pagePolicy, TOKEN_LIFETIME_MS } from './security';
+import { pluginPreloads } from './plugins';
 import { serveStatic } from './statics';
 
 /** A route added by another service (plugin files…), reached only with the session cookie. */
@@ -198,7 +199,9 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       if (prefix.endsWith('/') ? url.pathname.startsWith(prefix) : url.pathname === prefix) return route(req, res, url);
     }
     if (url.pathname === BRIDGE_PATH) return deny(res, 426, 'Se esperaba una conexión WebSocket');
-    return serveStatic(req, res, distDir, url, { ...BASE_HEADERS, 'Content-Security-Policy': policy() });
+    // the page is told the plugin entry files it will import, so they load alongside its bundle
+    return serveStatic(req, res, distDir, url, { ...BASE_HEADERS, 'Content-Security-Policy': policy() },
+      { modulePreloads: () => pluginPreloads(ctx.pluginsDir) });
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });

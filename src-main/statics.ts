@@ -1,4 +1,9 @@
 // The built interface (dist/): index.html and its assets, with the page's security headers.
+// The page may be told, in its own head, which script modules it will import later, so the
+// browser fetches them alongside the interface bundle instead of after it has started:
+//
+//   <script type="module" src="/assets/index-….js"></script>
+//   <link rel="modulepreload" href="/plugins/cerrar-huecos/index.js">   one per plugin, added here
 
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,7 +30,66 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   return full;
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, url: URL, headers: Record<string, string>): Promise<void> {
+/** What the server adds to the page (index.html) as it serves it. */
+export interface PageOptions {
+  /** addresses of the script modules the page will import, asked for again at every page load */
+  modulePreloads?: () => Promise<readonly string[]> | readonly string[];
+}
+
+const ATTR_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe inside a double-quoted HTML attribute. */
+export function escapeAttr(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
+}
+
+/**
+ * The page with one `<link rel="modulepreload">` per address just before `</head>` (after the
+ * page's own bundle, which is asked for first). Only addresses of this server are taken (a path
+ * beginning with one "/"); anything else is left out, as is everything when there is no head.
+ */
+export function withModulePreloads(html: string, hrefs: readonly string[]): string {
+  const own = hrefs.filter((h) => typeof h === 'string' && /^\/(?![/\\])/.test(h));
+  const at = html.search(/<\/head\s*>/i);
+  if (own.length === 0 || at < 0) return html;
+  const links = own.map((h) => `<link rel="modulepreload" fetchpriority="low" href="${escapeAttr(h)}">\n`).join('');
+  return html.slice(0, at) + links + html.slice(at);
+}
+
+// The addresses to preload; a failing list only leaves them out.
+async function preloadsOf(page: PageOptions): Promise<readonly string[]> {
+  try {
+    return (await page.modulePreloads?.()) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Sends the page in two pieces: everything before `</head>` at once, so the browser asks for
+ * the interface bundle while the preloads are still being listed, then the preload links and
+ * the rest. A page without a head goes in one piece, as it is.
+ */
+async function sendPage(req: IncomingMessage, res: ServerResponse, file: string, page: PageOptions, headers: Record<string, string>): Promise<void> {
+  const html = await fsp.readFile(file, 'utf8');
+  const at = html.search(/<\/head\s*>/i);
+  const base = { ...headers, 'Content-Type': TYPES.html, 'Cache-Control': 'no-store' };
+  if (req.method === 'HEAD') { res.writeHead(200, base); res.end(); return; }
+  if (at < 0) {
+    const body = Buffer.from(html, 'utf8');
+    res.writeHead(200, { ...base, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, base);
+  res.write(html.slice(0, at));
+  const rest = html.slice(at);
+  res.end(withModulePreloads(rest, await preloadsOf(page)));
+}
+
+export async function serveStatic(
+  req: IncomingMessage, res: ServerResponse, root: string, url: URL, headers: Record<string, string>, page: PageOptions = {},
+): Promise<void> {
   const notFound = (status = 404, text = 'No encontrado') => {
     res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
     res.end(text);
@@ -43,6 +107,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     return notFound();
   }
   const ext = path.extname(file).slice(1).toLowerCase();
+  if (page.modulePreloads && file === path.resolve(root, 'index.html')) {
+    try { await sendPage(req, res, file, page, headers); } catch { if (!res.headersSent) notFound(); else res.destroy(); }
+    return;
+  }
   res.writeHead(200, {
     ...headers,
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',

@@ -8,14 +8,27 @@ import { buildApp, boot } from './app';
 import { log } from './core/browser/log';
 import { loadPlugins, preloadPlugins } from './core/browser/plugins';
 
+// Marks of the start-up phases, read by the start-up benchmark (performance.getEntriesByType('mark')).
+const mark = (name: string) => { try { performance.mark(`krestel:${name}`); } catch { /* no timeline */ } };
+
 async function main() {
+  mark('main');
   const raw = await connectNative();
-  // Plugin files start loading while the settings are read and the application is built.
+  mark('bridge');
+  // The plugin list is asked for while the settings are read and the application is built; the
+  // entry files themselves are named in the page's head, so the browser is already fetching them.
   const preloaded = preloadPlugins(raw);
   const kv = await createKV(raw, log);
+  mark('settings');
   const native = installDialogLayer(raw, { kv });
   const root = document.getElementById('app') ?? document.body;
-  const app = buildApp({ native, kv, root, hooks: { loadPlugins: (a) => loadPlugins(a, { preloaded }) } });
+  const app = buildApp({ native, kv, root, hooks: {
+    loadPlugins: async (a) => {
+      mark('plugins-start');
+      try { await loadPlugins(a, { preloaded }); } finally { mark('plugins-end'); }
+    },
+  } });
+  mark('built');
   await boot(app);
   document.documentElement.dataset.booted = 'true';
 }

@@ -5,11 +5,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Store } from '../store';
 import { Commands } from '../commands';
-import { loadPlugins, activationOf, preloadPlugins, PLUGIN_ENTRY } from './plugins';
+import { loadPlugins, activationOf, preloadPlugins, pluginUrl, PLUGIN_ENTRY } from './plugins';
+import { pluginEntryUrl } from '../../../src-main/plugins';
 import { logEntries } from './log';
 
 // Real plugin modules in a temporary plugins folder, imported by Node the way the page imports
-// them from the plugin route: folder name and entry file in the address, a fresh query each time.
+// them from the plugin route: folder name and entry file in the address. Node keeps a module for
+// the whole process where a page keeps it for one page load, so each import here adds a query of
+// its own to stand for a new page.
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'krestel-loader-')); });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -19,10 +22,12 @@ const write = (name: string, code: string) => {
   writeFileSync(path.join(dir, name, PLUGIN_ENTRY), code);
 };
 
+let pageLoads = 0;
 const importFromDisk = (url: string) => {
-  const m = /^\/plugins\/([^/]+)\/([^?]+)\?(.*)$/.exec(url);
+  const m = /^\/plugins\/([^/?]+)\/([^/?]+)$/.exec(url);
   if (!m) throw new Error('dirección inesperada ' + url);
-  return import(pathToFileURL(path.join(dir, decodeURIComponent(m[1]), m[2])).href + '?' + m[3]);
+  pageLoads += 1;
+  return import(pathToFileURL(path.join(dir, decodeURIComponent(m[1]), m[2])).href + '?carga=' + pageLoads);
 };
 
 function makeApp(list: string[] | Error) {
@@ -208,4 +213,15 @@ describe('loadPlugins', () => {
     expect(activationOf({ default: {}, activate: a })).toBe(a);
     expect(activationOf({})).toBeNull();
   });
+});
+
+describe('pluginUrl', () => {
+  // The page's head names each entry file as the background side writes it; an import of any
+  // other spelling of the same file would fetch it a second time instead of finding it loaded.
+  it.each(['cerrar-huecos', 'Mi plugin ñ', "con'comilla", 'a#b?c', '100%', 'x"><b>'])(
+    'asks for %j at the address the page was told to fetch early', (name) => {
+      const base = 'http://127.0.0.1:1234';
+      expect(new URL(pluginUrl(name), base).href).toBe(new URL(pluginEntryUrl(name), base).href);
+      expect(new URL(pluginUrl(name), base).pathname.split('/').map(decodeURIComponent)).toEqual(['', 'plugins', name, PLUGIN_ENTRY]);
+    });
 });

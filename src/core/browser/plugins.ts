@@ -1,7 +1,8 @@
 // Plugin loading, once per launch, before any project is restored. Each plugin folder that the
 // background side lists is loaded from the plugin route as a script module, fresh from disk, and
 // activated with the application object, one plugin after another. The modules are all asked for
-// at once, so their requests overlap (twenty plugins cost about one round trip, not twenty);
+// at once, so their requests overlap (twenty plugins cost about one round trip, not twenty), and
+// the page's head already names them, so the browser usually has them before this code runs;
 // only activation waits for the plugin before. A plugin that cannot be loaded, has no activation
 // function, fails or takes too long is reported with a toast and skipped; what it registered
 // before failing stays registered.
@@ -31,12 +32,19 @@ export interface PluginsLoading {
 /** A loaded plugin: its folder name overlaid by every field of its `meta`. */
 export type PluginRecord = { name: string } & Record<string, unknown>;
 
-let stamp = 0;
+// A phase of start-up on the page's timeline (read by the start-up benchmark).
+function mark(name: string): void {
+  try { performance.mark(`krestel:${name}`); } catch { /* no timeline here */ }
+}
 
-/** Address of a plugin's entry file; the query makes every load a fresh one. */
+/**
+ * Address of a plugin's entry file: the same one the background side puts in the page's head
+ * for the browser to fetch from the first byte, so the import here finds it already loaded.
+ * Every load is still fresh from disk: the route forbids caching (no-store) and a page keeps
+ * its modules only while it lives, so a reload fetches every plugin again.
+ */
 export function pluginUrl(name: string): string {
-  stamp += 1;
-  return `/plugins/${encodeURIComponent(name)}/${PLUGIN_ENTRY}?v=${Date.now().toString(36)}${stamp}`;
+  return `/plugins/${encodeURIComponent(name)}/${PLUGIN_ENTRY}`;
 }
 
 const pageImport = (url: string): Promise<any> => import(/* @vite-ignore */ url);
@@ -95,7 +103,10 @@ async function beginLoading(native: any, importModule: (url: string) => Promise<
   // a folder switched off with "_" is never loaded, whatever the list says
   const list = (Array.isArray(names) ? names : [])
     .filter((name): name is string => typeof name === 'string' && name !== '' && !name.startsWith('_'));
-  return { names: list, modules: list.map((name) => startImport(name, importModule)) };
+  mark('plugins-listed');
+  const modules = list.map((name) => startImport(name, importModule));
+  void Promise.allSettled(modules).then(() => mark('plugins-imported'));
+  return { names: list, modules };
 }
 
 /**
