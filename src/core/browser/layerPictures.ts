@@ -1,14 +1,16 @@
-// Colour conversion of the playing video layers in workers, one worker per layer slot (V1's
-// picture in slot 0, the next layer's in slot 1…), so the layers convert in parallel and the
-// main thread only composites pictures that are already RGB.
+// Colour conversion of the playing video layers in workers, so the layers convert in parallel
+// and the main thread only composites pictures that are already RGB. Each layer slot (V1's
+// picture in slot 0, the next layer's in slot 1…) has `LANES` workers taking its frames in
+// turn: a full-size layer takes about as long to convert as a frame lasts, so one worker alone
+// would fall behind whenever the machine is busy.
 //
-// Each request is one sequence frame: every layer's decoded frame goes to its slot's worker
+// Each request is one sequence frame: every layer's decoded frame goes to a worker of its slot
 // tagged with the frame number, and the composite runs once every slot has answered for that
 // frame, so layers of different frames are never shown together:
 //
-//   request 41: slot 0 ─► 41 ✓   slot 1 ─► 41 ✓   → composite 41
-//   request 42: slot 0 ─► 42 ✓   slot 1 ─► …       (waits; a later request that completes
-//                                                    first drops 42 and closes its pictures)
+//   request 41: slot 0 lane 0 ─► 41 ✓   slot 1 lane 0 ─► 41 ✓   → composite 41
+//   request 42: slot 0 lane 1 ─► 42 ✓   slot 1 lane 1 ─► …       (waits; a later request that
+//                                                   completes first drops 42, closing its pictures)
 //
 // Every picture received is closed once composited, dropped or arrived too late.
 
@@ -40,8 +42,10 @@ export interface LayerJob {
   h: number;
 }
 
-/** Requests in flight at most: one being converted while the next is on its way. */
-export const IN_FLIGHT = 2;
+/** Workers per layer slot, taking the slot's frames in turn. */
+export const LANES = 2;
+/** Requests in flight at most: one per lane, and one more on its way. */
+export const IN_FLIGHT = LANES + 1;
 /** A request unanswered this long means a worker is stuck: the engine draws directly again. */
 export const ANSWER_WAIT_MS = 1500;
 
@@ -63,8 +67,10 @@ function closeAll(list: (Closable | null | undefined)[]): void {
 export class LayerPictures {
   /** Set once a worker failed (could not start, reported an error, stopped answering). */
   failed = false;
+  /** by slot × `LANES` + lane */
   workers: (WorkerLike | null)[] = [];
   private pending: Pending[] = [];
+  private sentCount = 0;
 
   constructor(private readonly make: () => WorkerLike | null, private readonly now: () => number) {}
 
@@ -86,8 +92,9 @@ export class LayerPictures {
     return this.pending.length >= IN_FLIGHT;
   }
 
-  private worker(slot: number): WorkerLike | null {
-    const have = this.workers[slot];
+  private worker(slot: number, lane: number): WorkerLike | null {
+    const at = slot * LANES + lane;
+    const have = this.workers[at];
     if (have) return have;
     let w: WorkerLike | null = null;
     try { w = this.make(); } catch { w = null; }
@@ -95,7 +102,7 @@ export class LayerPictures {
     w.addEventListener('message', (e: { data: LayerReply }) => this.answer(slot, e.data));
     w.addEventListener('error', () => this.fail());
     w.addEventListener('messageerror', () => this.fail());
-    this.workers[slot] = w;
+    this.workers[at] = w;
     return w;
   }
 
@@ -107,8 +114,9 @@ export class LayerPictures {
   request(frame: number, jobs: LayerJob[], done: (pictures: PictureLike[]) => void): boolean {
     if (this.failed || jobs.length === 0) { closeAll(jobs.map((j) => j.picture)); return false; }
     const workers: WorkerLike[] = [];
+    const lane = this.sentCount++ % LANES;
     for (const j of jobs) {
-      const w = this.worker(j.slot);
+      const w = this.worker(j.slot, lane);
       if (!w) {
         closeAll(jobs.map((x) => x.picture));
         this.fail();
@@ -166,6 +174,7 @@ export class LayerPictures {
       try { w?.terminate(); } catch { /* already gone */ }
     }
     this.workers = [];
+    this.sentCount = 0;
   }
 
   /** Stops using the workers for good: the engine draws directly from now on. */

@@ -15,11 +15,12 @@ export interface LayerRequest {
   h: number;
 }
 
-/** A reply: the picture for the frame, or why there is none. */
+/** A reply: the picture for the frame, or why there is none; `ms` is the time converting. */
 export interface LayerReply {
   frame: number;
   bitmap?: unknown;
   error?: string;
+  ms?: number;
 }
 
 const scope = globalThis as any;
@@ -28,6 +29,7 @@ let ctx: any = null;
 
 scope.onmessage = (e: { data: LayerRequest }) => {
   const { frame, picture, w, h } = e.data;
+  const t0 = scope.performance.now();
   try {
     if (!canvas) {
       canvas = new scope.OffscreenCanvas(w, h);
@@ -41,7 +43,7 @@ scope.onmessage = (e: { data: LayerRequest }) => {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(picture, 0, 0, w, h);
     const bitmap = canvas.transferToImageBitmap();
-    scope.postMessage({ frame, bitmap } satisfies LayerReply, [bitmap]);
+    scope.postMessage({ frame, bitmap, ms: scope.performance.now() - t0 } satisfies LayerReply, [bitmap]);
   } catch (err) {
     scope.postMessage({ frame, error: String((err as Error)?.message ?? err) } satisfies LayerReply);
   } finally {

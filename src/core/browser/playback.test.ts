@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
 import { IDLE_MS, POOL_MAX, Playback, activeClips, nextShuttleRate, placement, srcTime, surfaceSize } from './playback';
-import { ANSWER_WAIT_MS } from './layerPictures';
-import { FakeBitmap, FakeEnv, FakeMedia, FakeSurface, makeApp, media, project, settle } from './playbackFakes';
+import { ANSWER_WAIT_MS, IN_FLIGHT, LANES } from './layerPictures';
+import { FakeBitmap, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
 
@@ -463,6 +463,8 @@ describe('playing through layer workers', () => {
   }
   const composited = (r: ReturnType<typeof rig>) =>
     r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeBitmap).map((c) => (c.args[0] as FakeBitmap).frame);
+  // the worker of a layer slot's lane
+  const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).layers.workers[slot * LANES + lane] as FakeWorker;
   const allClosed = (r: ReturnType<typeof rig>) => ({
     frames: r.env.videoFrames.every((f) => f.closed),
     bitmaps: r.env.workers.every((w) => w.bitmaps.every((b) => b.closed)),
@@ -494,45 +496,46 @@ describe('playing through layer workers', () => {
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
   });
 
-  it('keeps the layers of one frame together with two requests in flight, and sends no third', async () => {
+  it('gives a layer\'s frames to its two workers in turn, keeps the layers of one frame together, and sends no more than it can take', async () => {
     const r = layered();
     await start(r);
-    nextFrame(r);
-    nextFrame(r);
-    nextFrame(r);
-    const [w1, w2] = r.env.workers;
-    expect(w1.inbox.map((m) => m.frame)).toEqual([1, 2]);
-    expect(w2.inbox.map((m) => m.frame)).toEqual([1, 2]);
-    w1.answer();
-    w1.answer();
+    for (let i = 0; i <= IN_FLIGHT; i++) nextFrame(r);
+    const V1 = [worker(r, 0, 0), worker(r, 0, 1)];
+    const V2 = [worker(r, 1, 0), worker(r, 1, 1)];
+    expect(r.env.workers).toHaveLength(4);
+    expect([...V1, ...V2].map((w) => w.inbox.map((m) => m.frame))).toEqual([[1, 3], [2], [1, 3], [2]]);
+    V1[0].answer();
+    V1[1].answer();
     expect(composited(r)).toEqual([]);
-    w2.answer();
+    V2[0].answer();
     expect(composited(r)).toEqual([1, 1]);
-    w2.answer();
-    expect(composited(r)).toEqual([1, 1, 2, 2]);
+    V2[1].answer();
+    V1[0].answer();
+    V2[0].answer();
+    expect(composited(r)).toEqual([1, 1, 2, 2, 3, 3]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
-    // room again: the clock's frame is asked for next
+    // room again: the clock's frame is asked for next, on the next lane
     nextFrame(r);
-    expect(w1.inbox.map((m) => m.frame)).toEqual([4]);
+    expect(V1[1].inbox.map((m) => m.frame)).toEqual([5]);
   });
 
-  it('a later frame complete first drops the earlier one, whose pictures are closed', async () => {
-    // V2 ends after frame 1: frame 2 has one layer only
-    const r = layered({ v2Length: 2 });
+  it.each([
+    ['the other lane answers first', {}],
+    ['the later frame has fewer layers', { v2Length: 2 }],
+  ])('a later frame complete first drops the earlier one, whose pictures are closed (%s)', async (_name, opts) => {
+    const r = layered(opts);
     await start(r);
     nextFrame(r);
     nextFrame(r);
-    const [w1, w2] = r.env.workers;
-    expect(w1.inbox.map((m) => m.frame)).toEqual([1, 2]);
-    expect(w2.inbox.map((m) => m.frame)).toEqual([1]);
-    const early = w1.answer()!;
-    w1.answer();
-    expect(composited(r)).toEqual([2]);
+    const early = worker(r, 0, 0).answer()!;
+    worker(r, 0, 1).answer();
+    worker(r, 1, 1)?.answer();
+    expect(composited(r)).toEqual(opts.v2Length ? [2] : [2, 2]);
     expect(early.closed).toBe(true);
     // the late V2 picture of frame 1 is closed without being shown
-    const late = w2.answer()!;
+    const late = worker(r, 1, 0).answer()!;
     expect(late.closed).toBe(true);
-    expect(composited(r)).toEqual([2]);
+    expect(composited(r)).toEqual(opts.v2Length ? [2] : [2, 2]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
   });
 
@@ -540,28 +543,27 @@ describe('playing through layer workers', () => {
     const r = layered();
     await start(r);
     nextFrame(r);
-    const [w1, w2] = r.env.workers;
-    // going backward meanwhile: the forward frame is not shown either
+    // going backward meanwhile: the forward frame is not shown
     r.pb.shuttle(-1);
-    w1.answer();
-    w2.answer();
+    worker(r, 0, 0).answer();
+    worker(r, 1, 0).answer();
     expect(composited(r)).toEqual([]);
     r.pb.shuttle(1);
     r.env.runFrame();
-    w1.answer();
+    worker(r, 0, 1).answer();
     r.pb.stop();
     // played again elsewhere before the old frame's last layer is back: it is never shown
     r.store.setPlayhead(200);
     await start(r);
-    w2.answer();
+    worker(r, 1, 1).answer();
     expect(composited(r)).toEqual([]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
     // the same workers serve the new run
     nextFrame(r);
-    expect(r.env.workers).toHaveLength(2);
-    expect(w1.inbox.map((m) => m.frame)).toEqual([201]);
-    w1.answer();
-    w2.answer();
+    expect(r.env.workers).toHaveLength(4);
+    expect(worker(r, 0, 0).inbox.map((m) => m.frame)).toEqual([201]);
+    worker(r, 0, 0).answer();
+    worker(r, 1, 0).answer();
     expect(composited(r)).toEqual([201, 201]);
   });
 
@@ -575,6 +577,8 @@ describe('playing through layer workers', () => {
     await start(r);
     nextFrame(r);
     expect(r.env.workers.map((w) => w.terminated)).toEqual([true, true, false, false]);
+    // the new workers start again from the first lane
+    expect(worker(r, 0, 0).inbox.map((m) => m.frame)).toEqual([2]);
   });
 
   // each way the workers can be missing or fail ends in the elements drawn directly (a failed
