@@ -5,7 +5,7 @@
 // would fall behind whenever the machine is busy.
 //
 // Each request is one sequence frame: every layer's decoded frame goes to a worker of its slot
-// tagged with the frame number, and the composite runs once every slot has answered for that
+// tagged with the request's number and the frame's, and the composite runs once every slot has answered for that
 // frame, so layers of different frames are never shown together:
 //
 //   request 41: slot 0 lane 0 ─► 41 ✓   slot 1 lane 0 ─► 41 ✓   → composite 41
@@ -50,6 +50,7 @@ export const IN_FLIGHT = LANES + 1;
 export const ANSWER_WAIT_MS = 1500;
 
 interface Pending {
+  id: number;
   frame: number;
   slots: number[];
   pictures: (PictureLike | null)[];
@@ -114,7 +115,8 @@ export class LayerPictures {
   request(frame: number, jobs: LayerJob[], done: (pictures: PictureLike[]) => void): boolean {
     if (this.failed || jobs.length === 0) { closeAll(jobs.map((j) => j.picture)); return false; }
     const workers: WorkerLike[] = [];
-    const lane = this.sentCount++ % LANES;
+    const id = this.sentCount++;
+    const lane = id % LANES;
     for (const j of jobs) {
       const w = this.worker(j.slot, lane);
       if (!w) {
@@ -125,13 +127,13 @@ export class LayerPictures {
       workers.push(w);
     }
     const entry: Pending = {
-      frame, slots: jobs.map((j) => j.slot), pictures: jobs.map(() => null), left: jobs.length, sent: this.now(), done,
+      id, frame, slots: jobs.map((j) => j.slot), pictures: jobs.map(() => null), left: jobs.length, sent: this.now(), done,
     };
     this.pending.push(entry);
     for (let i = 0; i < jobs.length; i++) {
       const { picture, w, h } = jobs[i];
       try {
-        workers[i].postMessage({ frame, picture, w, h } satisfies LayerRequest, [picture]);
+        workers[i].postMessage({ id, frame, picture, w, h } satisfies LayerRequest, [picture]);
       } catch {
         // the frames not sent are still ours to close; the sent ones are the workers'
         closeAll(jobs.slice(i).map((j) => j.picture));
@@ -147,7 +149,7 @@ export class LayerPictures {
     const bitmap = (reply?.bitmap ?? null) as PictureLike | null;
     if (this.failed) { closeAll([bitmap]); return; }
     if (!reply || reply.error !== undefined || !bitmap) { closeAll([bitmap]); this.fail(); return; }
-    const at = this.pending.findIndex((p) => p.frame === reply.frame && p.slots.includes(slot) && !p.pictures[p.slots.indexOf(slot)]);
+    const at = this.pending.findIndex((p) => p.id === reply.id && p.slots.includes(slot) && !p.pictures[p.slots.indexOf(slot)]);
     if (at < 0) { closeAll([bitmap]); return; }
     const entry = this.pending[at];
     entry.pictures[entry.slots.indexOf(slot)] = bitmap;

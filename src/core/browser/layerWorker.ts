@@ -7,8 +7,9 @@
 //
 // The received frame is closed whatever happens, so the decoder gets its buffer back.
 
-/** A request: the sequence frame, the layer's decoded frame and the picture's size. */
+/** A request: its number, the sequence frame, the layer's decoded frame and the picture's size. */
 export interface LayerRequest {
+  id: number;
   frame: number;
   picture: { close(): void };
   w: number;
@@ -17,6 +18,7 @@ export interface LayerRequest {
 
 /** A reply: the picture for the frame, or why there is none; `ms` is the time converting. */
 export interface LayerReply {
+  id: number;
   frame: number;
   bitmap?: unknown;
   error?: string;
@@ -28,7 +30,7 @@ let canvas: any = null;
 let ctx: any = null;
 
 scope.onmessage = (e: { data: LayerRequest }) => {
-  const { frame, picture, w, h } = e.data;
+  const { id, frame, picture, w, h } = e.data;
   const t0 = scope.performance.now();
   try {
     if (!canvas) {
@@ -43,9 +45,9 @@ scope.onmessage = (e: { data: LayerRequest }) => {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(picture, 0, 0, w, h);
     const bitmap = canvas.transferToImageBitmap();
-    scope.postMessage({ frame, bitmap, ms: scope.performance.now() - t0 } satisfies LayerReply, [bitmap]);
+    scope.postMessage({ id, frame, bitmap, ms: scope.performance.now() - t0 } satisfies LayerReply, [bitmap]);
   } catch (err) {
-    scope.postMessage({ frame, error: String((err as Error)?.message ?? err) } satisfies LayerReply);
+    scope.postMessage({ id, frame, error: String((err as Error)?.message ?? err) } satisfies LayerReply);
   } finally {
     try { picture.close(); } catch { /* already closed */ }
   }

@@ -519,7 +519,7 @@ describe('playing through layer workers', () => {
     expect(V1[1].inbox.map((m) => m.frame)).toEqual([5]);
   });
 
-  it.each([
+  it.each<[string, { v2Length?: number }]>([
     ['the other lane answers first', {}],
     ['the later frame has fewer layers', { v2Length: 2 }],
   ])('a later frame complete first drops the earlier one, whose pictures are closed (%s)', async (_name, opts) => {

@@ -106,7 +106,7 @@ export class FakeBitmap {
   close() { this.closed = true; }
 }
 
-export interface FakeRequest { frame: number; picture: FakeVideoFrame; w: number; h: number }
+export interface FakeRequest { id: number; frame: number; picture: FakeVideoFrame; w: number; h: number }
 
 /** A layer worker: keeps its requests until `answer`, then converts and closes the frame. */
 export class FakeWorker extends Listeners implements WorkerLike {
@@ -126,10 +126,10 @@ export class FakeWorker extends Listeners implements WorkerLike {
     const m = this.inbox.shift();
     if (!m) throw new Error('no request to answer');
     m.picture.close();
-    if (error !== undefined) { this.fire('message', { data: { frame: m.frame, error } }); return null; }
+    if (error !== undefined) { this.fire('message', { data: { id: m.id, frame: m.frame, error } }); return null; }
     const b = new FakeBitmap(m.w, m.h, m.frame, m.picture);
     this.bitmaps.push(b);
-    this.fire('message', { data: { frame: m.frame, bitmap: b } });
+    this.fire('message', { data: { id: m.id, frame: m.frame, bitmap: b } });
     return b;
   }
   /** The worker's script failed. */
