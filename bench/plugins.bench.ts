@@ -84,7 +84,7 @@ async function startOnce(dir: string): Promise<{ ms: number; loaded: number; pha
         if (nav) { out['html'] = nav.responseEnd; out['dom'] = nav.domInteractive; }
         const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const bundle = res.find((r) => /\/assets\/index-[^/]*\.js$/.test(new URL(r.name).pathname));
-        if (bundle) out['bundle'] = bundle.responseEnd;
+        if (bundle) { out['bundle-req'] = bundle.startTime; out['bundle'] = bundle.responseEnd; }
         const plugins = res.filter((r) => new URL(r.name).pathname.startsWith('/plugins/'));
         if (plugins.length) {
           out['plugin-first-req'] = Math.min(...plugins.map((r) => r.startTime));

@@ -5,7 +5,7 @@
 //   <script type="module" src="/assets/index-….js"></script>
 //   <link rel="modulepreload" href="/plugins/cerrar-huecos/index.js">   one per plugin, added here
 
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -16,6 +16,9 @@ const TYPES: Readonly<Record<string, string>> = {
   ico: 'image/x-icon', woff: 'font/woff', woff2: 'font/woff2', ttf: 'font/ttf', otf: 'font/otf', wasm: 'application/wasm',
   txt: 'text/plain; charset=utf-8',
 };
+
+/** Largest file of the interface sent from one read (larger ones are streamed). */
+const WHOLE_READ_MAX = 1024 * 1024;
 
 /** The file under `root` that a URL path names, or null when it would leave `root`. */
 export function resolveStatic(root: string, urlPath: string): string | null {
@@ -52,7 +55,7 @@ export function withModulePreloads(html: string, hrefs: readonly string[]): stri
   const own = hrefs.filter((h) => typeof h === 'string' && /^\/(?![/\\])/.test(h));
   const at = html.search(/<\/head\s*>/i);
   if (own.length === 0 || at < 0) return html;
-  const links = own.map((h) => `<link rel="modulepreload" fetchpriority="low" href="${escapeAttr(h)}">\n`).join('');
+  const links = own.map((h) => `<link rel="modulepreload" href="${escapeAttr(h)}">\n`).join('');
   return html.slice(0, at) + links + html.slice(at);
 }
 
@@ -118,6 +121,14 @@ export async function serveStatic(
     'Cache-Control': ext === 'html' ? 'no-store' : 'no-cache',
   });
   if (req.method === 'HEAD') { res.end(); return; }
+  if (size <= WHOLE_READ_MAX) {
+    // the interface's own files are small: read in one go and handed to the socket at once,
+    // so the bundle does not wait, piece by piece, behind the plugin files asked for with it
+    let body: Buffer;
+    try { body = readFileSync(file); } catch { res.destroy(); return; }
+    res.end(body);
+    return;
+  }
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
