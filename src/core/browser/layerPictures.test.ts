@@ -22,11 +22,14 @@ describe('layer pictures', () => {
     // the second request's V1 picture arrives before the first's
     const second0 = r.worker(0, 1).answer()!;
     const first0 = r.worker(0, 0).answer()!;
-    expect(r.shown).toEqual([]);
+    expect(r.pics.present()).toBe(false);
     const first1 = r.worker(1, 0).answer()!;
-    expect(r.shown).toEqual([[first0, first1]]);
     const second1 = r.worker(1, 1).answer()!;
+    expect(r.pics.present()).toBe(true);
+    expect(r.shown).toEqual([[first0, first1]]);
+    expect(r.pics.present()).toBe(true);
     expect(r.shown).toEqual([[first0, first1], [second0, second1]]);
+    expect(r.pics.present()).toBe(false);
     expect([first0, first1, second0, second1].every((b) => b.closed)).toBe(true);
     expect(r.frames.every((f) => f.closed)).toBe(true);
   });
@@ -35,6 +38,7 @@ describe('layer pictures', () => {
     const r = rig();
     r.request(1, [0]);
     r.worker(0, 0).answer();
+    r.pics.present();
     // the next lane's worker is gone before it is asked
     r.request(2, [0, 1]);
     r.worker(1, 1).terminated = true;

@@ -5,12 +5,15 @@
 // would fall behind whenever the machine is busy.
 //
 // Each request is one sequence frame: every layer's decoded frame goes to a worker of its slot
-// tagged with the request's number and the frame's, and the composite runs once every slot has answered for that
-// frame, so layers of different frames are never shown together:
+// tagged with the request's number and the frame's. A request is complete once every slot has
+// answered it, so layers of different frames are never shown together, and complete requests
+// are handed out in the order they were sent, one per display frame (`present`), so each one
+// composited is also seen:
 //
-//   request 41: slot 0 lane 0 ─► 41 ✓   slot 1 lane 0 ─► 41 ✓   → composite 41
-//   request 42: slot 0 lane 1 ─► 42 ✓   slot 1 lane 1 ─► …       (waits; a later request that
-//                                                   completes first drops 42, closing its pictures)
+//   request 41: slot 0 lane 0 ─► 41 ✓   slot 1 lane 0 ─► 41 ✓   → shown at the next display frame
+//   request 42: slot 0 lane 1 ─► 42 ✓   slot 1 lane 1 ─► …       → 43 waits behind it, unless 42
+//   request 43: …                  complete                       is `LATE_MS` old: then it is
+//                                                                  dropped, its pictures closed
 //
 // Every picture received is closed once composited, dropped or arrived too late.
 
@@ -44,8 +47,10 @@ export interface LayerJob {
 
 /** Workers per layer slot, taking the slot's frames in turn. */
 export const LANES = 2;
-/** Requests in flight at most: one per lane, and one more on its way. */
-export const IN_FLIGHT = LANES + 1;
+/** Requests in flight or waiting to be shown at most: one per lane, and two more on their way. */
+export const IN_FLIGHT = LANES + 2;
+/** An incomplete request this old is given up when a later one is complete. */
+export const LATE_MS = 100;
 /** A request unanswered this long means a worker is stuck: the engine draws directly again. */
 export const ANSWER_WAIT_MS = 1500;
 
@@ -75,7 +80,7 @@ export class LayerPictures {
 
   constructor(private readonly make: () => WorkerLike | null, private readonly now: () => number) {}
 
-  /** Requests in flight. */
+  /** Requests in flight or waiting to be shown. */
   get inFlight(): number {
     return this.pending.length;
   }
@@ -108,9 +113,9 @@ export class LayerPictures {
   }
 
   /**
-   * Sends one frame's layers to their workers; `done` gets the pictures in the order of the
-   * jobs once all arrived (they are closed right after it returns). False, with every decoded
-   * frame closed, when the workers cannot take it: the caller draws directly.
+   * Sends one frame's layers to their workers; once all arrived, `present` gives `done` the
+   * pictures in the order of the jobs (they are closed right after it returns). False, with
+   * every decoded frame closed, when the workers cannot take it: the caller draws directly.
    */
   request(frame: number, jobs: LayerJob[], done: (pictures: PictureLike[]) => void): boolean {
     if (this.failed || jobs.length === 0) { closeAll(jobs.map((j) => j.picture)); return false; }
@@ -144,7 +149,7 @@ export class LayerPictures {
     return true;
   }
 
-  // A worker's answer for a frame: kept until the frame's other layers arrive.
+  // A worker's answer for a frame: kept until the frame's other layers arrive and it is shown.
   private answer(slot: number, reply: LayerReply): void {
     const bitmap = (reply?.bitmap ?? null) as PictureLike | null;
     if (this.failed) { closeAll([bitmap]); return; }
@@ -154,13 +159,24 @@ export class LayerPictures {
     const entry = this.pending[at];
     entry.pictures[entry.slots.indexOf(slot)] = bitmap;
     entry.left--;
-    if (entry.left > 0) return;
-    // requests sent before this one can no longer be shown
-    const dropped = this.pending.slice(0, at);
-    this.pending = this.pending.slice(at + 1);
-    for (const d of dropped) closeAll(d.pictures);
-    const pictures = entry.pictures as PictureLike[];
-    try { entry.done(pictures); } finally { closeAll(pictures); }
+  }
+
+  /**
+   * At a display frame: hands the oldest request to its `done` if it is complete; an
+   * incomplete oldest one `LATE_MS` old is dropped first when a later one is complete. True
+   * when a request was handed out.
+   */
+  present(): boolean {
+    while (this.pending.length > 1 && this.pending[0].left > 0 && this.now() - this.pending[0].sent >= LATE_MS
+      && this.pending.some((p) => p.left === 0)) {
+      closeAll(this.pending.shift()!.pictures);
+    }
+    const head = this.pending[0];
+    if (!head || head.left > 0) return false;
+    this.pending.shift();
+    const pictures = head.pictures as PictureLike[];
+    try { head.done(pictures); } finally { closeAll(pictures); }
+    return true;
   }
 
   /** Forgets the requests in flight, closing what they received; later answers are closed. */

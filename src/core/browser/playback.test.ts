@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
 import { IDLE_MS, POOL_MAX, Playback, activeClips, nextShuttleRate, placement, srcTime, surfaceSize } from './playback';
-import { ANSWER_WAIT_MS, IN_FLIGHT, LANES } from './layerPictures';
+import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from './layerPictures';
 import { FakeBitmap, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
@@ -461,16 +461,19 @@ describe('playing through layer workers', () => {
     }
     r.env.runFrame();
   }
+  // a display frame with the clock where it is
+  const display = (r: ReturnType<typeof rig>) => r.env.runFrame();
   const composited = (r: ReturnType<typeof rig>) =>
     r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeBitmap).map((c) => (c.args[0] as FakeBitmap).frame);
   // the worker of a layer slot's lane
   const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).layers.workers[slot * LANES + lane] as FakeWorker;
+  // every decoded frame closed, but those a worker still holds to convert
   const allClosed = (r: ReturnType<typeof rig>) => ({
-    frames: r.env.videoFrames.every((f) => f.closed),
+    frames: r.env.videoFrames.every((f) => f.closed || r.env.workers.some((w) => w.inbox.some((m) => m.picture === f))),
     bitmaps: r.env.workers.every((w) => w.bitmaps.every((b) => b.closed)),
   });
 
-  it('converts each layer in its own worker at its shown size and composites the pair as the direct drawing does', async () => {
+  it('converts each layer in its own worker at its shown size and composites the pair at the next display frame, as the direct drawing does', async () => {
     const r = layered();
     await start(r);
     nextFrame(r);
@@ -482,8 +485,12 @@ describe('playing through layer workers', () => {
     expect(w2.inbox.map((m) => [m.frame, m.w, m.h])).toEqual([[1, 152, 270]]);
     expect(w1.inbox[0].picture.source).toBe(r.env.videos[0]);
     w1.answer();
+    display(r);
     expect(composited(r)).toEqual([]);
     w2.answer();
+    // composited in a display frame, not as the answer arrives
+    expect(composited(r)).toEqual([]);
+    display(r);
     expect(composited(r)).toEqual([1, 1]);
 
     // the same frame stopped: drawn from the elements with the same placement and alpha
@@ -496,33 +503,47 @@ describe('playing through layer workers', () => {
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
   });
 
-  it('gives a layer\'s frames to its two workers in turn, keeps the layers of one frame together, and sends no more than it can take', async () => {
+  it('gives a layer\'s frames to its two workers in turn and shows them in order, one per display frame, the layers of one frame together', async () => {
     const r = layered();
     await start(r);
-    for (let i = 0; i <= IN_FLIGHT; i++) nextFrame(r);
+    nextFrame(r);
+    nextFrame(r);
     const V1 = [worker(r, 0, 0), worker(r, 0, 1)];
     const V2 = [worker(r, 1, 0), worker(r, 1, 1)];
     expect(r.env.workers).toHaveLength(4);
-    expect([...V1, ...V2].map((w) => w.inbox.map((m) => m.frame))).toEqual([[1, 3], [2], [1, 3], [2]]);
-    V1[0].answer();
+    expect([...V1, ...V2].map((w) => w.inbox.map((m) => m.frame))).toEqual([[1], [2], [1], [2]]);
+    // frame 2 complete before frame 1: it waits
     V1[1].answer();
-    expect(composited(r)).toEqual([]);
-    V2[0].answer();
-    expect(composited(r)).toEqual([1, 1]);
     V2[1].answer();
     V1[0].answer();
+    display(r);
+    expect(composited(r)).toEqual([]);
     V2[0].answer();
-    expect(composited(r)).toEqual([1, 1, 2, 2, 3, 3]);
+    display(r);
+    expect(composited(r)).toEqual([1, 1]);
+    display(r);
+    expect(composited(r)).toEqual([1, 1, 2, 2]);
+    display(r);
+    expect(composited(r)).toEqual([1, 1, 2, 2]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
-    // room again: the clock's frame is asked for next, on the next lane
+    // the next frame goes to the first lane again
     nextFrame(r);
-    expect(V1[1].inbox.map((m) => m.frame)).toEqual([5]);
+    expect(V1[0].inbox.map((m) => m.frame)).toEqual([3]);
+  });
+
+  it(`sends no more than ${IN_FLIGHT} frames before one is shown`, async () => {
+    const r = layered();
+    await start(r);
+    for (let i = 0; i <= IN_FLIGHT; i++) nextFrame(r);
+    const sent = r.env.workers.flatMap((w) => w.received.map((m) => m.frame));
+    expect(new Set(sent).size).toBe(IN_FLIGHT);
+    expect(r.env.workers.map((w) => w.inbox.length)).toEqual(r.env.workers.map(() => IN_FLIGHT / LANES));
   });
 
   it.each<[string, { v2Length?: number }]>([
     ['the other lane answers first', {}],
     ['the later frame has fewer layers', { v2Length: 2 }],
-  ])('a later frame complete first drops the earlier one, whose pictures are closed (%s)', async (_name, opts) => {
+  ])('an earlier frame still incomplete when a later one is, and late, is dropped with its pictures closed (%s)', async (_name, opts) => {
     const r = layered(opts);
     await start(r);
     nextFrame(r);
@@ -530,10 +551,16 @@ describe('playing through layer workers', () => {
     const early = worker(r, 0, 0).answer()!;
     worker(r, 0, 1).answer();
     worker(r, 1, 1)?.answer();
+    // not late yet: frame 2 waits for frame 1
+    display(r);
+    expect(composited(r)).toEqual([]);
+    r.env.advance(LATE_MS);
+    display(r);
     expect(composited(r)).toEqual(opts.v2Length ? [2] : [2, 2]);
     expect(early.closed).toBe(true);
     // the late V2 picture of frame 1 is closed without being shown
     const late = worker(r, 1, 0).answer()!;
+    display(r);
     expect(late.closed).toBe(true);
     expect(composited(r)).toEqual(opts.v2Length ? [2] : [2, 2]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
@@ -547,24 +574,25 @@ describe('playing through layer workers', () => {
     r.pb.shuttle(-1);
     worker(r, 0, 0).answer();
     worker(r, 1, 0).answer();
-    expect(composited(r)).toEqual([]);
     r.pb.shuttle(1);
-    r.env.runFrame();
+    display(r);
+    expect(composited(r)).toEqual([]);
     worker(r, 0, 1).answer();
     r.pb.stop();
     // played again elsewhere before the old frame's last layer is back: it is never shown
     r.store.setPlayhead(200);
     await start(r);
     worker(r, 1, 1).answer();
+    display(r);
     expect(composited(r)).toEqual([]);
     expect(allClosed(r)).toEqual({ frames: true, bitmaps: true });
     // the same workers serve the new run
-    nextFrame(r);
     expect(r.env.workers).toHaveLength(4);
-    expect(worker(r, 0, 0).inbox.map((m) => m.frame)).toEqual([201]);
+    expect(worker(r, 0, 0).inbox.map((m) => m.frame)).toEqual([200]);
     worker(r, 0, 0).answer();
     worker(r, 1, 0).answer();
-    expect(composited(r)).toEqual([201, 201]);
+    display(r);
+    expect(composited(r)).toEqual([200, 200]);
   });
 
   it('reset closes the workers; the next play starts new ones', async () => {

@@ -689,6 +689,8 @@ export class Playback {
     this.app.store.setPlayhead(frame);
     if (rate > 0) {
       void this.sync(f, false);
+      // the oldest frame back from the workers first, then the clock's frame asked for
+      this.layers?.present();
       if (frame !== this.shownFrame) this.show(seq, frame);
     } else if (!this.busy) {
       // backward: a series of still frames without sound, skipping while one is pending
@@ -711,7 +713,8 @@ export class Playback {
   /**
    * Shows a frame while playing forward: each video layer's decoded frame goes to its worker,
    * converted at the size it is shown on the surface (never above its own size), and the
-   * pictures are composited when all of the frame's layers are back. Without workers, or when
+   * pictures are composited at a later display frame, once all of the frame's layers are back
+   * and the frames asked for before it are shown. Without workers, or when
    * a layer's frame cannot be taken, the elements are drawn directly.
    */
   private show(seq: Sequence, frame: number): void {
