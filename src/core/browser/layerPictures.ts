@@ -10,10 +10,10 @@
 // are handed out in the order they were sent, one per display frame (`present`), so each one
 // composited is also seen:
 //
-//   request 41: slot 0 lane 0 ─► 41 ✓   slot 1 lane 0 ─► 41 ✓   → shown at the next display frame
-//   request 42: slot 0 lane 1 ─► 42 ✓   slot 1 lane 1 ─► …       → 43 waits behind it, unless 42
-//   request 43: …                  complete                       is `LATE_MS` old: then it is
-//                                                                  dropped, its pictures closed
+//   41: V1 lane 0 ✓  V2 lane 0 ✓   complete  → shown at the next display frame
+//   42: V1 lane 1 ✓  V2 lane 1 …   waiting
+//   43: V1 lane 0 ✓  V2 lane 0 ✓   complete  → shown after 42, or at once if 42 is `LATE_MS`
+//                                               old (42 is then dropped, its pictures closed)
 //
 // Every picture received is closed once composited, dropped or arrived too late.
 
