@@ -70,9 +70,17 @@ function closeAll(list: (Closable | null | undefined)[]): void {
   }
 }
 
+/** Weight of the newest frame in the running lag. */
+const LAG_WEIGHT = 0.1;
+
 export class LayerPictures {
   /** Set once a worker failed (could not start, reported an error, stopped answering). */
   failed = false;
+  /**
+   * Running mean of how long a frame takes from its request to being handed out (ms), null
+   * before the first one: how far the picture runs behind the clock on this machine.
+   */
+  lagMs: number | null = null;
   /** by slot × `LANES` + lane */
   workers: (WorkerLike | null)[] = [];
   private pending: Pending[] = [];
@@ -174,6 +182,8 @@ export class LayerPictures {
     const head = this.pending[0];
     if (!head || head.left > 0) return false;
     this.pending.shift();
+    const lag = this.now() - head.sent;
+    this.lagMs = this.lagMs === null ? lag : this.lagMs + (lag - this.lagMs) * LAG_WEIGHT;
     const pictures = head.pictures as PictureLike[];
     try { head.done(pictures); } finally { closeAll(pictures); }
     return true;

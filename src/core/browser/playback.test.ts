@@ -3,7 +3,7 @@ import { Store } from '../store';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
 import { IDLE_MS, POOL_MAX, Playback, activeClips, nextShuttleRate, placement, srcTime, surfaceSize } from './playback';
 import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from './layerPictures';
-import { FakeBitmap, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
+import { FakeBitmap, FakeDelayGraph, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
 
@@ -593,6 +593,42 @@ describe('playing through layer workers', () => {
     worker(r, 1, 0).answer();
     display(r);
     expect(composited(r)).toEqual([200, 200]);
+  });
+
+  it('holds the sound back by what the picture lags behind, less the output latency; not when drawing directly', async () => {
+    const withSound = (workers: boolean) => {
+      const seq = sequence([vclip('v1', 'V1', 0, 500), aclip('a1', 'A1', 0, 500)]);
+      const r = rig(seq, [media('med_a')]);
+      const graph = new FakeDelayGraph(0.01, 0.015);
+      r.env.graph = graph;
+      r.env.workersOn = workers;
+      return { r, graph };
+    };
+    const { r, graph } = withSound(true);
+    await start(r);
+    const [delay] = graph.delays;
+    // every sound goes through the delay line
+    expect(delay.connectedTo).toBe(graph.destination);
+    expect(graph.gains.every((g) => g.connectedTo === delay)).toBe(true);
+    // nothing measured yet
+    expect(delay.delayTime.value).toBe(0);
+    // each frame comes back 80 ms after it was asked for
+    for (let i = 0; i < 30; i++) {
+      nextFrame(r);
+      r.env.advance(80);
+      for (const w of r.env.workers) while (w.inbox.length) w.answer();
+      display(r);
+    }
+    const lag: number = (r.pb as any).layers.lagMs;
+    expect(lag).toBeGreaterThanOrEqual(80);
+    r.pb.stop();
+    await start(r);
+    // the lag less 25 ms of output latency
+    expect(delay.delayTime.value).toBeCloseTo(Math.min(0.2, (lag - 25) / 1000), 6);
+
+    const direct = withSound(false);
+    await start(direct.r);
+    expect(direct.graph.delays[0].delayTime.value).toBe(0);
   });
 
   it('reset closes the workers; the next play starts new ones', async () => {

@@ -35,6 +35,8 @@ const LOAD_WAIT_MS = 4000;
 const SEEK_WAIT_MS = 4000;
 const META_WAIT_MS = 6000;
 const SPEEDS = [1, 2, 4, 8];
+/** The most the sound is held back to wait for the picture. */
+const MAX_SOUND_DELAY_MS = 200;
 
 /** What the engine needs of a video or audio element. */
 export interface MediaElementLike {
@@ -74,9 +76,20 @@ export interface GainLike {
   disconnect(): void;
 }
 
+/** A delay line of the audio graph (a DelayNode on the page). */
+export interface DelayLike {
+  delayTime: { value: number };
+  connect(dest: unknown): unknown;
+  disconnect(): void;
+}
+
 export interface AudioGraphLike {
   readonly destination: unknown;
   readonly state?: string;
+  /** seconds the graph itself and the output device hold the sound back, where known */
+  readonly baseLatency?: number;
+  readonly outputLatency?: number;
+  createDelay?(maxSeconds: number): DelayLike;
   resume(): Promise<void> | void;
   createGain(): GainLike;
   createMediaElementSource(el: any): { connect(dest: unknown): unknown; disconnect(): void };
@@ -272,6 +285,8 @@ export class Playback {
   private readonly surface: SurfaceLike;
   private readonly env: PlaybackEnv;
   private graph: AudioGraphLike | null = null;
+  /** every sound goes through it, so the sound can wait for a late picture */
+  private soundDelay: DelayLike | null = null;
   private graphTried = false;
   private anchorFrame = 0;
   private anchorTime = 0;
@@ -343,8 +358,37 @@ export class Playback {
     if (!this.graphTried) {
       this.graphTried = true;
       try { this.graph = this.env.audioGraph(); } catch { this.graph = null; }
+      if (this.graph?.createDelay) {
+        try {
+          this.soundDelay = this.graph.createDelay(MAX_SOUND_DELAY_MS / 1000);
+          this.soundDelay.connect(this.graph.destination);
+        } catch { this.soundDelay = null; }
+      }
     }
     return this.graph;
+  }
+
+  /**
+   * Holds the sound back by as much as the picture runs behind it: pictures converted in the
+   * workers reach the screen a few display frames after the clock's frame, while the sound
+   * leaves after the graph's and the device's own latency. Set at every start, from the lag
+   * measured while playing before; nothing when drawing directly or before anything was
+   * measured (a page's first play runs a display frame or two behind its sound).
+   *
+   *   clock   |0    |1    |2    |
+   *   picture    ···|0    |1    |2          converted, shown lag ms later
+   *   sound   ······|0    |1    |2          delayed by lag − output latency
+   */
+  private alignSound(): void {
+    const graph = this.graph;
+    const delay = this.soundDelay;
+    if (!graph || !delay) return;
+    // only video pictures go through the workers; stills and sound alone are not held back
+    const layers = this.current.some((p) => p.entry.type !== 'image') ? this.converter() : null;
+    const lag = layers?.lagMs ?? 0;
+    const device = ((Number(graph.baseLatency) || 0) + (Number(graph.outputLatency) || 0)) * 1000;
+    const ms = clamp(lag - device, 0, MAX_SOUND_DELAY_MS);
+    try { delay.delayTime.value = ms / 1000; } catch { /* keeps its setting */ }
   }
 
   private create(media: MediaRecord, kind: 'video' | 'audio'): PoolEntry {
@@ -377,7 +421,7 @@ export class Playback {
             const node = graph.createMediaElementSource(el);
             const gain = graph.createGain();
             node.connect(gain);
-            gain.connect(graph.destination);
+            gain.connect(this.soundDelay ?? graph.destination);
             entry.node = node;
             entry.gain = gain;
           } catch { /* without a graph the element plays at its own level */ }
@@ -589,6 +633,7 @@ export class Playback {
     const start = this.app.store.getPlayhead();
     if (rate > 0) await this.sync(start, true);
     if (!this.playing || gen !== this.startGen) return;
+    if (rate > 0) this.alignSound();
     this.anchor(start);
     this.shownFrame = -1;
     this.requested = -1;

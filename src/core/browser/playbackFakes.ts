@@ -164,6 +164,21 @@ export class FakeGraph implements AudioGraphLike {
   }
 }
 
+export class FakeDelay {
+  delayTime = { value: 0 };
+  connectedTo: unknown = null;
+  constructor(readonly max: number) {}
+  connect(dest: unknown) { this.connectedTo = dest; return dest; }
+  disconnect() {}
+}
+
+/** A graph with a delay line and the latencies a page reports. */
+export class FakeDelayGraph extends FakeGraph {
+  delays: FakeDelay[] = [];
+  constructor(readonly baseLatency = 0.01, readonly outputLatency = 0.015) { super(); }
+  createDelay(max: number) { const d = new FakeDelay(max); this.delays.push(d); return d; }
+}
+
 /** A drawing context that records what was drawn, with the transform and alpha in effect. */
 export class FakeContext {
   calls: { op: string; args: any[]; alpha: number; tx: number; ty: number; angle: number; scale: number }[] = [];
@@ -218,7 +233,7 @@ export class FakeEnv implements PlaybackEnv {
   videos: FakeMedia[] = [];
   audios: FakeMedia[] = [];
   images: FakeImage[] = [];
-  graph = new FakeGraph();
+  graph: FakeGraph = new FakeGraph();
   files = new Map<string, FakeFile>();
   /** layer workers on offer: off (like a page without them) unless a test turns them on */
   workersOn = false;
