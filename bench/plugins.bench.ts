@@ -11,7 +11,7 @@ import { closeBrowser, getBrowser, startServer } from '../e2e/harness';
 import type { BenchResult } from './run';
 
 const PLUGINS = 20;
-const ROUNDS = Number(process.env.KRESTEL_BENCH_ROUNDS) || 15;
+const ROUNDS = Number(process.env.KRESTEL_BENCH_ROUNDS) || 31;
 const TARGET = 1.1;
 
 // A plugin that does what most do at start-up: names itself and registers one command.
