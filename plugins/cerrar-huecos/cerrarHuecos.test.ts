@@ -26,7 +26,7 @@ async function loaded(spans: [string, number, number][], opts: { lock?: string; 
   };
   app.commands = new Commands(app);
   if (opts.coreFirst) app.commands.register('core.same', { label: 'Núcleo', shortcut: 'Ctrl+Alt+G', run: () => toasts.push(['núcleo', 'info']) });
-  await loadPlugins(app, { importModule: (url) => { expect(url).toMatch(/^\/plugins\/cerrar-huecos\/index\.js\?/); return entry(); } });
+  await loadPlugins(app, { importModule: (url) => { expect(url).toBe('/plugins/cerrar-huecos/index.js'); return entry(); } });
   return { app, store, toasts };
 }
 
