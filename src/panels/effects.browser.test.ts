@@ -1,8 +1,8 @@
 // The effect controls in a real page: the system's Chromium (through playwright-core) runs the
 // built panel over the real store; the tests drag, click and type as a user would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../ui/testing/kitPage';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestChromium } from '../ui/testing/pageBundle';
 import { buildEntry } from './testing/monitorPage';
 
 let browser: Browser;
@@ -10,7 +10,7 @@ let bundle: { js: string; css: string };
 
 beforeAll(async () => {
   bundle = await buildEntry();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  browser = await launchTestChromium();
 });
 afterAll(async () => { await browser?.close(); });
 
