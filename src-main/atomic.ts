@@ -13,6 +13,36 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from './log';
 
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/**
+ * True for the name of a temporary file left by an atomic write whose writer is gone: another
+ * process that no longer runs (or, with `ownToo`, this one: at start nothing of ours is in flight).
+ * `target` limits it to the temporary files of one file name.
+ */
+export function isStaleTemp(name: string, opts: { target?: string; ownToo?: boolean } = {}): boolean {
+  const m = TEMP_NAME.exec(name);
+  if (!m) return false;
+  if (opts.target !== undefined && m[1] !== opts.target) return false;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return opts.ownToo === true;
+  return !processAlive(pid);
+}
+
+// Earlier writes of `file` that were cut short (the program was killed between writing the
+// temporary file and renaming it) leave their temporary file behind; the next write removes them.
+async function removeStaleTemps(dir: string, base: string): Promise<void> {
+  let names: string[];
+  try { names = await fsp.readdir(dir); } catch { return; }
+  for (const name of names) {
+    if (isStaleTemp(name, { target: base })) await fsp.rm(path.join(dir, name), { force: true }).catch(() => {});
+  }
+}
+
 export interface AtomicOptions {
   /** permission bits of a new file (an existing file keeps its own) */
   mode?: number;
@@ -21,6 +51,7 @@ export interface AtomicOptions {
 /** Writes `data` to `file` atomically. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicOptions = {}): Promise<void> {
   const dir = path.dirname(file);
+  await removeStaleTemps(dir, path.basename(file));
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let mode = opts.mode ?? 0o666;
   try {

@@ -14,6 +14,7 @@ import { defaultDataDir, PROGRAM_ROOT } from './paths';
 import { killAllProcesses, killProcess } from './proc';
 import { startServer, type KrestelServer } from './server';
 import { findBrowser, launchBrowser, openDefaultBrowser } from './window';
+import { beginSession, endSession } from './session';
 import { setExportTools } from './export/index';
 import { PLUGIN_ROUTE, pluginRoute } from './plugins';
 
@@ -104,13 +105,16 @@ async function run(argv: string[]): Promise<KrestelServer> {
     process.exit(2);
   }
   ensureDataDir(flags.dataDir);
+  beginSession(flags.dataDir, log);
 
   let browser: ChildProcess | null = null;
   let stopping = false;
   let server: KrestelServer | null = null;
-  const shutdown = async (code: number) => {
+  // `clean`: the page had its say (close question answered, window gone); a signal is not one
+  const shutdown = async (code: number, clean = true) => {
     if (stopping) return;
     stopping = true;
+    if (clean) endSession(flags.dataDir);
     if (browser) killProcess(browser);
     killAllProcesses();
     const timer = setTimeout(() => process.exit(code), 2000);
@@ -118,8 +122,8 @@ async function run(argv: string[]): Promise<KrestelServer> {
     clearTimeout(timer);
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGINT', () => void shutdown(0, false));
+  process.on('SIGTERM', () => void shutdown(0, false));
   process.on('uncaughtException', (err) => log.error('Fallo no controlado', err));
   process.on('unhandledRejection', (err) => log.error('Promesa rechazada sin controlar', err));
 

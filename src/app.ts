@@ -7,7 +7,7 @@ import { Commands } from './core/commands';
 import * as util from './core/util';
 import * as time from './core/timecode';
 import * as edit from './core/edit';
-import { autosaveText, projectFileText } from './core/project';
+import { autosaveText, parseProject, projectFileText } from './core/project';
 import type { KV } from './core/browser/kv';
 import type { ClipboardEntry, Sequence } from './core/types';
 import * as kit from './ui';
@@ -307,6 +307,7 @@ export async function boot(app: App): Promise<void> {
       }
     }
     const last = kv.get('vd.lastProject');
+    if (!restored) restored = await offerCrashCopy(app, last);
     if (!restored && last) {
       const file = await native.invoke('project:read', last);
       if (file) {
@@ -325,4 +326,46 @@ export async function boot(app: App): Promise<void> {
     kit.toast('No se encontró ffmpeg: no se podrán importar ni exportar medios. Reinstala la app.', 'error', 15000);
   }
   if (app.hooks.offerSetup) await app.hooks.offerSetup(app);
+}
+
+export const CRASH_QUESTION = 'Se cerró sin guardar. ¿Recuperar los cambios del autoguardado?';
+
+// The previous run ended without a clean close (killed, crashed) and left an autosave copy. When
+// that copy holds more than the saved file, the user chooses; the background side keeps the copy
+// untouched until then. The recovered project keeps the file's path, so Ctrl+S saves over it.
+async function offerCrashCopy(app: App, last: string | null): Promise<boolean> {
+  const { native, store } = app;
+  const text: string | null = await native.invoke('project:crashCopy');
+  if (!text) return false;
+  const parsed = parseProject(text);
+  const file = last ? await native.invoke('project:read', last) : null;
+  if (!parsed.ok || (file && file.json === projectFileText(parsed.project))) {
+    // nothing to win back: the copy is what the file holds (or is unreadable, and stays on disk)
+    if (parsed.ok) await native.invoke('project:crashChoice', 'discard');
+    return false;
+  }
+  const choice = await new Promise<'recover' | 'discard' | null>((resolve) => {
+    let picked: 'recover' | 'discard' | null = null;
+    kit.openModal({
+      title: 'Autoguardado',
+      body: util.h('p', { class: 'modal-text' }, CRASH_QUESTION),
+      width: 460,
+      buttons: [
+        { label: 'Descartar', run: () => { picked = 'discard'; } },
+        { label: 'Recuperar', primary: true, run: () => { picked = 'recover'; } },
+      ],
+      onClose: () => resolve(picked),
+    });
+  });
+  // closed without a choice: the copy stays as it is and the question comes back at the next start
+  if (choice === null) return false;
+  if (choice === 'discard') {
+    await native.invoke('project:crashChoice', 'discard');
+    return false;
+  }
+  const path = file ? file.path as string : null;
+  if (!(await app.loadProjectJson(text, path))) return false;
+  store.markDirty();
+  await native.invoke('project:crashChoice', 'recover');
+  return true;
 }

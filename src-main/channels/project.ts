@@ -4,9 +4,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { withFileQueue, writeFileAtomic } from '../atomic';
 import { fsReason, requireAbsolute } from '../paths';
+import { AUTOSAVE_FILE, autosaveTarget, recoveryPending, resolveRecovery } from '../session';
 import type { ChannelContext, ChannelTable } from './types';
 
-export const AUTOSAVE_FILE = 'autosave.vdp';
+export { AUTOSAVE_FILE };
 
 function requireText(text: unknown, what: string): string {
   if (typeof text !== 'string') throw new Error(`${what} debe ser un texto.`);
@@ -49,7 +50,7 @@ export const projectChannels: ChannelTable = {
 
   'project:autosave': async (ctx: ChannelContext, text: unknown) => {
     try {
-      await saveFile(autosavePath(ctx), requireText(text, 'La copia automática'), 0o600);
+      await saveFile(autosaveTarget(ctx.dataDir), requireText(text, 'La copia automática'), 0o600);
     } catch (err) {
       if (err instanceof Error && !(err as NodeJS.ErrnoException).code) throw err;
       throw new Error(`No se pudo escribir la copia automática: ${fsReason(err)}`);
@@ -62,5 +63,21 @@ export const projectChannels: ChannelTable = {
     return withFileQueue(file, async () => {
       try { return await fsp.readFile(file, 'utf8'); } catch { return null; }
     });
+  },
+
+  // after a run that did not close cleanly: its autosave copy, kept until the user chooses
+  'project:crashCopy': async (ctx: ChannelContext) => {
+    if (!recoveryPending(ctx.dataDir)) return null;
+    const file = autosavePath(ctx);
+    return withFileQueue(file, async () => {
+      try { return await fsp.readFile(file, 'utf8'); } catch { return null; }
+    });
+  },
+
+  // "recover" or "discard": from now on autosaves go to the one autosave copy again
+  'project:crashChoice': async (ctx: ChannelContext, choice: unknown) => {
+    if (choice !== 'recover' && choice !== 'discard') throw new Error('La elección debe ser "recover" o "discard".');
+    await resolveRecovery(ctx.dataDir, choice);
+    return null;
   },
 };
