@@ -37,7 +37,13 @@ export async function runRequest(table: ChannelTable, ctx: ChannelContext, req: 
 
 /** Handles one incoming text frame; answers go through `send`. */
 export function handleMessage(table: ChannelTable, ctx: ChannelContext, text: unknown, send: (frame: string) => void, log: Logger): void {
-  const frame = parseFrame(text);
+  let frame: ReturnType<typeof parseFrame>;
+  try {
+    frame = parseFrame(text);
+  } catch (err) {
+    log.warn('Trama del puente descartada (no se pudo leer)', err);
+    return;
+  }
   if (!frame || frame.t !== 'req') {
     // the content is not shown: a broken frame may still carry a secret
     const size = typeof text === 'string' ? `${text.length} caracteres` : typeof text;

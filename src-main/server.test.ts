@@ -8,6 +8,7 @@ import { buildChannels } from './channels/index';
 import type { ChannelTable } from './channels/types';
 import { resolveStatic } from './statics';
 import { AUDIO_EXTS } from './media/types';
+import { MAX_FRAME_BYTES } from '../src/core/bridge';
 
 function distWithPage(t: TestServer): void {
   const dist = path.join(t.dir, 'dist');
@@ -216,6 +217,27 @@ describe('bridge over a real socket', () => {
       expect(a).toMatchObject({ ok: true, value: ['sigo aquí'] });
       expect(t.log.lines.filter((l) => l.includes('descartada')).length - before).toBe(7);
     } finally { c.close(); }
+  });
+
+  it.each([3000, 100000])('drops a request nested %i deep, logs it and keeps serving', async (depth) => {
+    const c = await connectRaw(t);
+    try {
+      const before = t.log.lines.filter((l) => l.includes('descartada')).length;
+      c.ws.send(`{"t":"req","id":77,"ch":"test:echo","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`);
+      expect(await c.call('test:echo', 'sigo aquí')).toMatchObject({ ok: true, value: ['sigo aquí'] });
+      expect(t.log.lines.filter((l) => l.includes('descartada')).length - before).toBe(1);
+    } finally { c.close(); }
+  });
+
+  it('closes a connection that sends a frame above the limit, and takes the next one', async () => {
+    const c = await connectRaw(t);
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.ws.send(`{"t":"req","id":1,"ch":"test:echo","args":["${'x'.repeat(MAX_FRAME_BYTES)}"]}`);
+    expect(await closed).toBe(1009);
+    const again = await connectRaw(t);
+    try {
+      expect(await again.call('test:echo', 1)).toMatchObject({ ok: true, value: [1] });
+    } finally { again.close(); }
   });
 
   it('carries byte arrays both ways', async () => {

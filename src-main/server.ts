@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
-import { BRIDGE_PATH, noteFrame } from '../src/core/bridge';
+import { BRIDGE_PATH, MAX_FRAME_BYTES, noteFrame } from '../src/core/bridge';
 import { handleMessage } from './bridge';
 import { buildChannels } from './channels/index';
 import { readPrefs } from './channels/prefs';
@@ -204,7 +204,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       { modulePreloads: () => pluginPreloads(ctx.pluginsDir) });
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     let pathname = '';

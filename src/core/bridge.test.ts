@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, describeArgs, encodeValue, fromBase64, parseFrame, requestFrame, answerFrame, failFrame, noteFrame, toBase64 } from './bridge';
+import { frameBytesOver, MAX_VALUE_DEPTH, decodeValue, describeArgs, encodeValue, fromBase64, parseFrame, requestFrame, answerFrame, failFrame, noteFrame, toBase64 } from './bridge';
 
 describe('base64', () => {
   it.each([
@@ -64,6 +64,7 @@ describe('frames', () => {
     ['arguments that are not a list', '{"t":"req","id":1,"ch":"a","args":{}}'],
     ['an answer without ok', '{"t":"res","id":1}'],
     ['a note without channel', '{"t":"note","payload":1}'],
+    ['arguments nested too deep', `{"t":"req","id":1,"ch":"a","args":${'['.repeat(MAX_VALUE_DEPTH + 2)}${']'.repeat(MAX_VALUE_DEPTH + 2)}}`],
   ])('drops %s', (_w, text) => {
     expect(parseFrame(text)).toBeNull();
   });
@@ -75,5 +76,14 @@ describe('frames', () => {
     expect(long.length).toBeLessThan(260);
     expect(long).toContain('1004 caracteres');
     expect(describeArgs('temp:writeFiles', [[{ data: new Uint8Array(9) }]])).toBe('[[{"data":"<9 bytes>"}]]');
+  });
+
+  it('keeps values as deep as the limit and measures a frame in UTF-8 bytes', () => {
+    const deep = JSON.parse('['.repeat(MAX_VALUE_DEPTH) + ']'.repeat(MAX_VALUE_DEPTH));
+    expect(parseFrame(JSON.stringify({ t: 'req', id: 1, ch: 'a', args: deep }))).not.toBeNull();
+    expect(frameBytesOver('x'.repeat(30), 30)).toBeNull();
+    expect(frameBytesOver('x'.repeat(31), 30)).toBe(31);
+    expect(frameBytesOver('ñ'.repeat(15), 30)).toBeNull();
+    expect(frameBytesOver('ñ'.repeat(16), 30)).toBe(32);
   });
 });

@@ -105,9 +105,30 @@ export function encodeValue(value: unknown): unknown {
   return value;
 }
 
-/** The reverse of `encodeValue`: every `{ $bytes }` record (and only such a record) becomes a Uint8Array. */
-export function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
+/** Deepest nesting of lists and records a frame's values may have (the program's own go a few levels deep). */
+export const MAX_VALUE_DEPTH = 100;
+
+/** Largest frame either side sends or takes, in bytes: room for the biggest request the program makes (a batch of caption images). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** The page's message for a request above `MAX_FRAME_BYTES`. */
+export const frameTooLarge = (bytes: number): string =>
+  `La petición es demasiado grande para enviarla al programa (${Math.ceil(bytes / (1024 * 1024))} MB; el límite es ${MAX_FRAME_BYTES / (1024 * 1024)} MB).`;
+
+/** Size in bytes of a frame's text as UTF-8, counted only when it could be over the limit. */
+export function frameBytesOver(frame: string, limit = MAX_FRAME_BYTES): number | null {
+  if (frame.length * 3 <= limit) return null;
+  const bytes = new TextEncoder().encode(frame).length;
+  return bytes > limit ? bytes : null;
+}
+
+/**
+ * The reverse of `encodeValue`: every `{ $bytes }` record (and only such a record) becomes a
+ * Uint8Array. Throws a RangeError for values nested deeper than `MAX_VALUE_DEPTH`.
+ */
+export function decodeValue(value: unknown, depth = 0): unknown {
+  if (depth > MAX_VALUE_DEPTH) throw new RangeError(`Valor anidado a más de ${MAX_VALUE_DEPTH} niveles`);
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   if (isPlainRecord(value)) {
     const keys = Object.keys(value);
     if (keys.length === 1 && keys[0] === '$bytes' && typeof value.$bytes === 'string') {
@@ -115,7 +136,7 @@ export function decodeValue(value: unknown): unknown {
       if (bytes) return bytes;
     }
     const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = decodeValue(value[k]);
+    for (const k of keys) out[k] = decodeValue(value[k], depth + 1);
     return out;
   }
   return value;
@@ -151,6 +172,15 @@ export function parseFrame(text: unknown): Frame | null {
   let raw: unknown;
   try { raw = JSON.parse(text); } catch { return null; }
   if (!isPlainRecord(raw)) return null;
+  try {
+    return readFrame(raw);
+  } catch {
+    // values nested too deep (or otherwise undecodable): the frame is not one
+    return null;
+  }
+}
+
+function readFrame(raw: Record<string, unknown>): Frame | null {
   switch (raw.t) {
     case 'req':
       if (!validId(raw.id) || !validChannel(raw.ch) || !Array.isArray(raw.args)) return null;

@@ -6,7 +6,7 @@
 // and the page tries to connect again for as long as the program answers; calls made meanwhile
 // wait a little for the new connection.
 
-import { BRIDGE_PATH, CONNECTION_LOST, parseFrame, requestFrame } from '../bridge';
+import { BRIDGE_PATH, CONNECTION_LOST, frameBytesOver, frameTooLarge, parseFrame, requestFrame } from '../bridge';
 
 export interface Native {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -137,6 +137,9 @@ export function connectNative(options: ConnectOptions = {}): Promise<Native & { 
       if (!s) throw new Error(CONNECTION_LOST);
       const id = nextId++;
       const frame = requestFrame(id, channel, args);
+      // the background side ends a connection that sends more than it takes: refuse it here
+      const over = frameBytesOver(frame);
+      if (over !== null) throw new Error(frameTooLarge(over));
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
