@@ -5,11 +5,10 @@
 import { answerFrame, describeArgs, failFrame, parseFrame, unknownChannel, type RequestFrame } from '../src/core/bridge';
 import type { ChannelContext, ChannelTable } from './channels/types';
 import type { Logger } from './log';
+import { answerMessage } from './errors';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
+// system faults ("ENOSPC: …") reach the page in Spanish; the log keeps the original
+const messageOf = answerMessage;
 
 /** Runs one request and gives the answer frame's text. Never throws. */
 export async function runRequest(table: ChannelTable, ctx: ChannelContext, req: RequestFrame, log: Logger): Promise<string> {

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemReason } from './errors';
 
 /** The program's own folder (the one holding package.json, dist/ and plugins/). */
 export const PROGRAM_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +45,10 @@ export function fsReason(err: unknown): string {
     case 'EBUSY': return 'está en uso.';
     case 'ENOSPC': return 'no queda espacio en el disco.';
     case 'EROFS': return 'el disco es de solo lectura.';
-    default: return (err as Error)?.message || String(err);
+    default: {
+      const spanish = systemReason(err);
+      if (spanish) return spanish.charAt(0).toLowerCase() + spanish.slice(1);
+      return (err as Error)?.message || String(err);
+    }
   }
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
@@ -7,6 +9,7 @@ import { connectRaw, get, startTestServer, type TestServer } from './testkit';
 import { buildChannels } from './channels/index';
 import type { ChannelTable } from './channels/types';
 import { resolveStatic } from './statics';
+import { PLUGIN_ROUTE, pluginRoute } from './plugins';
 import { AUDIO_EXTS } from './media/types';
 import { MAX_FRAME_BYTES } from '../src/core/bridge';
 
@@ -177,6 +180,12 @@ describe('bridge over a real socket', () => {
     'test:fail': () => { throw new Error('Algo salió mal'); },
     'test:reject': async () => { throw new Error('Falló después de esperar'); },
     'test:echo': (_ctx, ...args: unknown[]) => args,
+    // real faults of the system and of Node's own checks
+    'test:full': () => writeFileSync('/dev/full', 'x'),
+    'test:long': () => readFileSync(path.join(os.tmpdir(), 'a'.repeat(300))),
+    'test:nul': () => readFileSync('/tmp/a\0b'),
+    'test:folder': () => readFileSync(os.tmpdir()),
+    'test:e2big': () => execFileSync('/bin/true', ['x'.repeat(300 * 1024)]),
     'ai:setKey': (_ctx, _key: string) => ({ ok: false, error: 'No hay conexión' }),
   };
   let t: TestServer;
@@ -198,6 +207,11 @@ describe('bridge over a real socket', () => {
     ['a handler that throws', 'test:fail', 'Algo salió mal'],
     ['a handler that rejects', 'test:reject', 'Falló después de esperar'],
     ['an unknown channel', 'nada:aqui', 'Canal desconocido: nada:aqui'],
+    ['a full disk', 'test:full', 'No queda espacio en el disco.'],
+    ['a name too long', 'test:long', 'El nombre o la ruta del archivo es demasiado largo.'],
+    ['a path Node refuses', 'test:nul', 'La ruta no es válida.'],
+    ['a folder read as a file', 'test:folder', 'La ruta es una carpeta, no un archivo.'],
+    ['a program whose arguments are too long', 'test:e2big', 'La orden para el programa externo es demasiado larga (demasiados clips o rutas muy largas).'],
   ])('fails the waiting call for %s with its message', async (_what, ch, message) => {
     const c = await connectRaw(t);
     try {
@@ -342,6 +356,32 @@ describe('media route', () => {
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
+  });
+
+  it.each([
+    ['a whole file', (m: string) => m, 200],
+    ['a folder', () => path.join(t.dir, 'folder.mp4'), 404],
+    ['a missing file', () => path.join(t.dir, 'falta.mp4'), 404],
+    ['a refused type', () => path.join(t.dir, 'page.html'), 403],
+    ['a relative path', () => 'toma.mp4', 400],
+  ])('answers %s with the same resource policy as every other answer', async (_what, target, status) => {
+    const res = await get(mediaUrl(target(media)), { Cookie: t.cookie });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('gives plugin files and their refusals the same resource policy', async () => {
+    const plugins = path.join(t.dir, 'plugins-cabeceras');
+    mkdirSync(path.join(plugins, 'uno'), { recursive: true });
+    writeFileSync(path.join(plugins, 'uno', 'index.js'), 'export default () => {};');
+    const p = await startTestServer({ pluginsDir: plugins, routes: { [PLUGIN_ROUTE]: pluginRoute(plugins) } });
+    try {
+      for (const [file, status] of [['uno/index.js', 200], ['uno/falta.js', 404], ['..%2Fnada/index.js', 404]] as const) {
+        const res = await get(`${p.server.origin}${PLUGIN_ROUTE}${file}`, { Cookie: p.cookie });
+        expect([file, res.status, res.headers.get('cross-origin-resource-policy')]).toEqual([file, status, 'same-origin']);
+      }
+    } finally { await p.stop(); }
   });
 
   it('answers 416 for a range past the end', async () => {

@@ -194,6 +194,8 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       return;
     }
     if (!gate.hasSession(req.headers.cookie)) return deny(res);
+    // every answer, a route's errors included, carries the same base headers as the page's
+    for (const [name, value] of Object.entries(BASE_HEADERS)) res.setHeader(name, value);
     if (url.pathname === '/media') return serveMedia(req, res, url);
     for (const [prefix, route] of Object.entries(routes)) {
       if (prefix.endsWith('/') ? url.pathname.startsWith(prefix) : url.pathname === prefix) return route(req, res, url);

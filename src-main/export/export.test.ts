@@ -273,6 +273,7 @@ describe('export with ffmpeg', () => {
     expect(answer.ok).toBe(false);
     expect((answer as any).error).toMatch(/gone\.mp4/);
     expect((answer as any).error).toMatch(/No such file or directory/);
+    expect((answer as any).ffmpeg).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -285,6 +286,33 @@ describe('export with ffmpeg', () => {
     expect(answer.ok).toBe(false);
     expect((answer as any).error).toMatch(/^No se puede exportar sobre un archivo que usa la secuencia/);
     expect(fs.statSync(victim).mtimeMs).toBe(before);
+  });
+
+  it.each([
+    ['an output that is a folder', (d: string) => { fs.mkdirSync(path.join(d, 'salida.mp4')); return path.join(d, 'salida.mp4'); }, /^El destino es una carpeta: .*salida\.mp4\. Escribe un nombre de archivo\.$/],
+    ['a folder that is a file', (d: string) => { fs.writeFileSync(path.join(d, 'archivo'), 'x'); return path.join(d, 'archivo', 'a.mp4'); }, /^El destino no está dentro de una carpeta: .*archivo es un archivo\.$/],
+    ['a missing folder', (d: string) => path.join(d, 'falta', 'a.mp4'), /^No existe la carpeta de destino: /],
+    ['the source reached through ../', (d: string) => path.join(d, '..', 'src.mp4'), /^No se puede exportar sobre un archivo que usa la secuencia/],
+    ['the source reached through a link', (d: string) => { fs.symlinkSync(root, path.join(d, 'enlace')); return path.join(d, 'enlace', 'src.mp4'); }, /^No se puede exportar sobre un archivo que usa la secuencia/],
+  ])('refuses %s before encoding, as its own fault, not ffmpeg\'s', async (what, target, message) => {
+    const dir = outDir(`refused-${what.replace(/\W+/g, '-')}`);
+    const before = fs.statSync(src).mtimeMs;
+    const progress: number[] = [];
+    const answer = await exportStart(payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), target(dir)), (f) => progress.push(f));
+    expect(answer.ok).toBe(false);
+    expect((answer as any).error).toMatch(message);
+    expect((answer as any).ffmpeg).toBeUndefined();
+    expect(progress).toEqual([]);
+    expect(fs.statSync(src).mtimeMs).toBe(before);
+  });
+
+  it('says in Spanish that ffmpeg could not start when its arguments are too long for the system', async () => {
+    const dir = outDir('e2big');
+    const job = payload([mediaRec('m', src)], sequence([clip('video', 'v', 'm', 0, 12)]), path.join(dir, 'a.mp4'));
+    job.output = [...job.output, '-metadata', `comment=${'x'.repeat(300 * 1024)}`];
+    const answer = await exportStart(job, () => {});
+    expect(answer).toEqual({ ok: false, error: 'No se pudo iniciar ffmpeg: La orden para el programa externo es demasiado larga (demasiados clips o rutas muy largas).' });
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('creates the destination folder only when asked', async () => {

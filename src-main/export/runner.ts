@@ -14,12 +14,14 @@ import path from 'node:path';
 import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/exportJob';
 import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess } from '../proc';
+import { answerMessage } from '../errors';
 import { exportTools, NO_FFMPEG } from './tools';
 import { planPieces, type PiecePlan } from './budget';
 
 export type StartAnswer =
   | { ok: true }
-  | { ok: false; error: string }
+  /** `ffmpeg`: the failure is ffmpeg's own (its error output is the text) */
+  | { ok: false; error: string; ffmpeg?: true }
   | { ok: false; canceled: true }
   | { ok: false; exists: true };
 
@@ -44,7 +46,7 @@ export async function exportStart(job: ExportPayload, emitProgress: (f: number) 
   try {
     return await runExport(job, emitProgress, run);
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: answerMessage(err) };
   } finally {
     current = null;
     release();
@@ -122,6 +124,17 @@ async function removeQuietly(p: string | null): Promise<void> {
 }
 
 /** Puts the finished file under its name; with `noOverwrite` an existing file wins and is kept. */
+/** Why the export cannot be written at `outPath` inside `dir`, or null. */
+async function destinationProblem(dir: string, outPath: string): Promise<string | null> {
+  try {
+    if (!(await fs.stat(dir)).isDirectory()) return `El destino no está dentro de una carpeta: ${dir} es un archivo.`;
+  } catch { /* reported by the checks that follow */ }
+  try {
+    if ((await fs.stat(outPath)).isDirectory()) return `El destino es una carpeta: ${outPath}. Escribe un nombre de archivo.`;
+  } catch { /* no such file yet: fine */ }
+  return null;
+}
+
 async function place(temp: string, outPath: string, noOverwrite: boolean): Promise<'done' | 'exists'> {
   if (!noOverwrite) {
     await fs.rename(temp, outPath);
@@ -182,11 +195,14 @@ async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?
       onStdout: onProgress && ((chunk) => onProgress(chunk.toString('latin1'))),
     });
     if (run.canceled) return { ok: false, canceled: true };
-    if (res.code !== 0) return { ok: false, error: errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
+    // a full disk is the disk's fault, not ffmpeg's: said as every other full disk is
+    if (res.code !== 0 && /No space left on device/i.test(res.stderr)) return { ok: false, error: answerMessage({ code: 'ENOSPC' }) };
+    if (res.code !== 0) return { ok: false, ffmpeg: true, error: errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code ?? res.signal}` };
     return null;
   } catch (err) {
     if (err instanceof CancelledError || run.canceled) return { ok: false, canceled: true };
-    return { ok: false, error: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_FFMPEG : String((err as Error)?.message ?? err) };
+    // ffmpeg never started (missing, or its arguments too long for the system)
+    return { ok: false, error: (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? NO_FFMPEG : `No se pudo iniciar ffmpeg: ${answerMessage(err)}` };
   }
 }
 
@@ -284,11 +300,14 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
       try {
         await fs.mkdir(dir, { recursive: true });
       } catch (err: any) {
-        return { ok: false, error: `No se pudo crear la carpeta ${dir}: ${err?.message ?? err}` };
+        return { ok: false, error: `No se pudo crear la carpeta ${dir}: ${answerMessage(err)}` };
       }
     } else if (!(await exists(dir))) {
       return { ok: false, error: `No existe la carpeta de destino: ${dir}` };
     }
+    // found now, not after the whole encode: the destination must be a file in a folder
+    const refused = await destinationProblem(dir, outPath);
+    if (refused) return { ok: false, error: refused };
     if (job.noOverwrite && (await exists(outPath))) return { ok: false, exists: true };
     if (run.canceled) return { ok: false, canceled: true };
 
@@ -300,7 +319,7 @@ async function runExport(job: ExportPayload, emitProgress: (f: number) => void, 
       await handle.close();
     } catch (err: any) {
       temp = null;
-      return { ok: false, error: `No se puede escribir en ${dir}: ${err?.message ?? err}` };
+      return { ok: false, error: `No se puede escribir en ${dir}: ${answerMessage(err)}` };
     }
 
     graphDir = await fs.mkdtemp(path.join(os.tmpdir(), 'krestel-export-'));

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CACHE_VERSION } from './types';
 
@@ -40,4 +41,36 @@ export function once<T>(key: string, make: () => Promise<T>): Promise<T> {
   const p = make().finally(() => running.delete(key));
   running.set(key, p);
   return p;
+}
+
+/**
+ * A first-come, first-served gate: at most `size` tasks run at once, the others wait in the order
+ * they arrived. Thumbnails and waveforms share one, sized to the processor's cores, so a project
+ * of a hundred clips never starts a hundred ffmpeg processes at once.
+ */
+export function slotGate(size: number): <T>(task: () => Promise<T>) => Promise<T> {
+  const limit = Math.max(1, Math.floor(size));
+  let busy = 0;
+  const queue: Array<() => void> = [];
+  const release = () => {
+    busy--;
+    const next = queue.shift();
+    if (next) { busy++; next(); }
+  };
+  return <T>(task: () => Promise<T>) => new Promise<T>((resolve, reject) => {
+    const start = () => { task().then(resolve, reject).finally(release); };
+    if (busy < limit) { busy++; start(); } else queue.push(start);
+  });
+}
+
+const cores = (): number => (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length) || 1;
+
+let gate = slotGate(cores());
+
+/** Runs a thumbnail or waveform task when one of the gate's places is free. */
+export const mediaSlot = <T>(task: () => Promise<T>): Promise<T> => gate(task);
+
+/** Sets how many thumbnail and waveform tasks run at once (the cores by default). */
+export function setMediaSlots(size: number = cores()): void {
+  gate = slotGate(size);
 }

@@ -8,6 +8,7 @@ import { mediaChannels, registerMediaChannels } from './index';
 import { peakFolder, sampleShifter, wavReader, type WavFormat } from './peaks';
 import { probeFromJson, streamRotation, parseRate } from './probe';
 import { proxyReason } from './proxy';
+import { setMediaSlots, slotGate } from './cache';
 import type { MediaContext } from './types';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || '/usr/bin/ffmpeg';
@@ -183,6 +184,19 @@ describe('media:peaks', () => {
     expect(await mediaChannels['media:peaks'](ctx, f('voz.mp3'))).toEqual(peaks);
   });
 
+  it('still answers the peaks when the cache cannot be written', async () => {
+    const dataDir = path.join(root, 'sin-cache');
+    mkdirSync(path.join(dataDir, 'cache'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'cache', 'peaks'), 'un archivo donde iría la carpeta');
+    const warnings: string[] = [];
+    const blocked: MediaContext = { ...ctx, dataDir, log: { warn: (m) => { warnings.push(m); } } };
+    const expected = await mediaChannels['media:peaks'](ctx, f('voz.mp3'));
+    const copy = path.join(root, 'voz-sin-cache.mp3');
+    copyFileSync(f('voz.mp3'), copy);
+    expect(await mediaChannels['media:peaks'](blocked, copy)).toEqual(expected);
+    expect(warnings).toEqual([expect.stringMatching(/^No se pudo guardar la forma de onda en la caché: /)]);
+  });
+
   it('fails for a file without sound', async () => {
     await expect(mediaChannels['media:peaks'](ctx, f('logo.png'))).rejects.toThrow(/No se pudo leer el sonido/);
   });
@@ -335,5 +349,55 @@ describe('channel table', () => {
     registerMediaChannels(table);
     expect(Object.keys(table).sort()).toEqual(['fs:exists', 'media:frames', 'media:peaks', 'media:probeMany', 'media:proxy', 'media:scan', 'media:thumb']);
     expect(() => registerMediaChannels(table)).toThrow('Canal repetido: media:scan');
+  });
+});
+
+describe('thumbnail and waveform processes', () => {
+  afterAll(() => setMediaSlots());
+
+  it('run at most as many at once as the gate allows, the others waiting', async () => {
+    // ffmpeg itself, behind a script that notes how many of its runs are alive when one starts
+    const live = path.join(root, 'vivos');
+    mkdirSync(live);
+    const log = path.join(root, 'a-la-vez.txt');
+    const wrapper = path.join(root, 'ffmpeg-contado.sh');
+    writeFileSync(wrapper, `#!/bin/sh\ntouch "${live}/$$"\nls "${live}" | wc -l >> "${log}"\n"${FFMPEG}" "$@"\ncode=$?\nrm -f "${live}/$$"\nexit $code\n`, { mode: 0o755 });
+    const counted: MediaContext = { dataDir: path.join(root, 'data-contado'), ffmpeg: () => wrapper, ffprobe: () => FFPROBE };
+    setMediaSlots(2);
+    const files = Array.from({ length: 6 }, (_, i) => {
+      const v = path.join(root, `lote${i}.mp4`);
+      copyFileSync(f('clip.mp4'), v);
+      return v;
+    });
+    const answers = await Promise.all([
+      ...files.map((v) => mediaChannels['media:thumb'](counted, v, 'video', 2)),
+      ...files.map((v) => mediaChannels['media:peaks'](counted, v)),
+    ]);
+    expect(answers.every((a) => a !== null)).toBe(true);
+    const counts = readFileSync(log, 'utf8').trim().split('\n').map(Number);
+    expect(counts.length).toBe(12);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+  });
+
+  it('wait in the order they came', async () => {
+    const gate = slotGate(2);
+    const started: number[] = [];
+    const finish: Array<() => void> = [];
+    const runs = Array.from({ length: 5 }, (_, i) => gate(() => new Promise<number>((resolve) => {
+      started.push(i);
+      finish[i] = () => resolve(i);
+    })));
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    finish[1]();
+    await runs[1];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2]);
+    finish[0](); finish[2]();
+    await Promise.all([runs[0], runs[2]]);
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    finish[3](); finish[4]();
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3, 4]);
   });
 });

@@ -2,9 +2,10 @@
 // the start of the file), each from 0 to 1, kept as JSON in "<data>/cache/peaks/".
 
 import { promises as fsp } from 'node:fs';
-import { requireAbsolute } from '../paths';
+import path from 'node:path';
+import { fsReason, requireAbsolute } from '../paths';
 import { runProcess } from '../proc';
-import { cacheFile, cacheKey, once, partName } from './cache';
+import { cacheFile, cacheKey, mediaSlot, once, partName } from './cache';
 import { ffprobeJson, soundLead } from './probe';
 import { NO_FFMPEG, type MediaContext } from './types';
 
@@ -164,14 +165,16 @@ export async function makePeaks(ctx: MediaContext, file: unknown): Promise<numbe
   const src = requireAbsolute(file);
   const st = await fsp.stat(src).catch(() => null);
   if (!st || !st.isFile()) throw new Error(`No existe el archivo: ${src}`);
-  const out = await cacheFile(ctx.dataDir, 'peaks', cacheKey(src, st), '.json');
+  const key = cacheKey(src, st);
+  // a cache folder that cannot be made only costs the shortcut
+  const out = await cacheFile(ctx.dataDir, 'peaks', key, '.json').catch(() => path.join(ctx.dataDir, 'cache', 'peaks', key + '.json'));
   try {
     const cached = JSON.parse(await fsp.readFile(out, 'utf8'));
     if (Array.isArray(cached)) return cached;
   } catch { /* not made yet, or unreadable: make it again */ }
   const ffmpeg = await ctx.ffmpeg();
   if (!ffmpeg) throw new Error(NO_FFMPEG);
-  return once(out, async () => {
+  return once(out, () => mediaSlot(async () => {
     const got: { fold: ReturnType<typeof peakFolder> | null } = { fold: null };
     let bad: Error | null = null;
     const shifter = sampleShifter((c) => got.fold!.push(c));
@@ -204,9 +207,15 @@ export async function makePeaks(ctx: MediaContext, file: unknown): Promise<numbe
     if (!got.fold) throw new Error(`No se pudo leer el sonido de ${src}: ffmpeg no dio ninguna muestra.`);
     await started;
     const peaks = got.fold.finish();
+    // the cache is only a shortcut: a full disk or a read-only data folder still answers the peaks
     const part = partName(out);
-    await fsp.writeFile(part, JSON.stringify(peaks));
-    await fsp.rename(part, out);
+    try {
+      await fsp.writeFile(part, JSON.stringify(peaks));
+      await fsp.rename(part, out);
+    } catch (err) {
+      await fsp.rm(part, { force: true }).catch(() => {});
+      ctx.log?.warn(`No se pudo guardar la forma de onda en la caché: ${fsReason(err)}`);
+    }
     return peaks;
-  });
+  }));
 }

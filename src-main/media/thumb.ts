@@ -2,9 +2,9 @@
 // "<data>/cache/thumbs/". Audio has no thumbnail: the answer is null.
 
 import { promises as fsp } from 'node:fs';
-import { requireAbsolute } from '../paths';
+import { fsReason, requireAbsolute } from '../paths';
 import { runProcess } from '../proc';
-import { cacheFile, cacheKey, once, partName, usable } from './cache';
+import { cacheFile, cacheKey, mediaSlot, once, partName, usable } from './cache';
 import type { MediaContext } from './types';
 
 /** Longest side of a thumbnail, in pixels. */
@@ -35,11 +35,18 @@ export async function makeThumb(ctx: MediaContext, file: unknown, type: unknown,
   let st;
   try { st = await fsp.stat(src); } catch { return null; }
   if (!st.isFile()) return null;
-  const out = await cacheFile(ctx.dataDir, 'thumbs', cacheKey(src, st), '.jpg');
+  let out: string;
+  try {
+    out = await cacheFile(ctx.dataDir, 'thumbs', cacheKey(src, st), '.jpg');
+  } catch (err) {
+    // thumbnails live only in the cache: without it there is none to give
+    ctx.log?.warn(`No se pudo preparar la caché de miniaturas: ${fsReason(err)}`);
+    return null;
+  }
   if (await usable(out)) return out;
   const ffmpeg = await ctx.ffmpeg();
   if (!ffmpeg) return null;
-  return once(out, async () => {
+  return once(out, () => mediaSlot(async () => {
     const tries = type === 'image' ? [0] : [thumbTime(duration), 0];
     for (const at of [...new Set(tries)]) {
       const part = partName(out);
@@ -53,5 +60,5 @@ export async function makeThumb(ctx: MediaContext, file: unknown, type: unknown,
       await fsp.rm(part, { force: true });
     }
     return null;
-  });
+  }));
 }

@@ -8,6 +8,8 @@ export interface MediaContext {
   ffmpeg(): string | Promise<string>;
   /** path of ffprobe ('' when none) */
   ffprobe(): string | Promise<string>;
+  /** where cache faults are noted (they never fail an answer) */
+  log?: { warn(message: string, err?: unknown): void };
 }
 
 export const NO_FFMPEG = 'No se encontró ffmpeg.';

@@ -313,8 +313,10 @@ describe('export dialog', () => {
   it.each([
     // what happens, the answer (null: the user cancels), the status, ffmpeg's text shown apart
     ['cancelled', null, 'Exportación cancelada.', null],
-    ['failed', { ok: false, error: 'Invalid data found when processing input' }, 'Error de ffmpeg:Invalid data found when processing input', 'Invalid data found when processing input'],
-    ['failed without a text', { ok: false }, 'Error de ffmpeg:desconocido', 'desconocido'],
+    ['failed in ffmpeg', { ok: false, ffmpeg: true, error: 'Invalid data found when processing input' }, 'Error de ffmpeg:Invalid data found when processing input', 'Invalid data found when processing input'],
+    ['failed in ffmpeg without a text', { ok: false, ffmpeg: true }, 'Error de ffmpeg:desconocido', 'desconocido'],
+    ['refused before encoding', { ok: false, error: 'No existe la carpeta de destino: /despues' }, 'No se pudo exportar:No existe la carpeta de destino: /despues', 'No existe la carpeta de destino: /despues'],
+    ['failed without a text', { ok: false }, 'No se pudo exportar:desconocido', 'desconocido'],
     ['refused as busy', { ok: false, error: 'Ya hay una exportación en curso.' }, 'Ya hay una exportación en curso.', null],
   ])('%s: the status says so, the dialog stays and the folder is not remembered', async (_what, answer, text, pre) => {
     const page = await launch({ kv: { 'vd.exportDir': '/antes' } });

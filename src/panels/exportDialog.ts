@@ -261,7 +261,8 @@ export function openExportDialog(app: ExportDialogApp): ModalHandle | null {
       setStatus(BUSY_TEXT);
     } else {
       const text = typeof answer?.error === 'string' && answer.error ? answer.error : 'desconocido';
-      setStatus(h('div', null, 'Error de ffmpeg:'), h('pre', { class: 'export-error' }, text));
+      // only ffmpeg's own failures get its heading; a refused destination or a full disk is said as it is
+      setStatus(h('div', null, answer?.ffmpeg === true ? 'Error de ffmpeg:' : 'No se pudo exportar:'), h('pre', { class: 'export-error' }, text));
     }
     return false;
   }
