@@ -142,6 +142,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
     clipboard: null,
     dragPayload: null,
     hooks: deps.hooks ?? {},
+    // the diagnostics log, for core code that has no browser of its own
+    log,
   } as unknown as App;
   (globalThis as any).app = app;
   // 3. the command registry

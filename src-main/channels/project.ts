@@ -42,7 +42,9 @@ export const projectChannels: ChannelTable = {
   'project:read': async (_ctx: ChannelContext, file: unknown) => {
     const p = requireAbsolute(file);
     try {
-      return { json: await fsp.readFile(p, 'utf8'), path: p };
+      const text = await fsp.readFile(p, 'utf8');
+      // a byte-order mark left by a text editor is not part of the project
+      return { json: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, path: p };
     } catch {
       return null;
     }

@@ -54,6 +54,7 @@ export function fileCommands(app: any): Record<string, CommandDef> {
   app.loadProjectJson = async (text: string, path: string | null = null): Promise<boolean> => {
     const parsed = parseProject(text);
     if (!parsed.ok) { toast(parsed.error, 'error'); return false; }
+    for (const line of parsed.repairs) app.log?.(`Proyecto reparado al abrirlo: ${line}`);
     store.load(parsed.project, path);
     if (path) rememberLast(path);
     if (app.media?.checkOffline) await app.media.checkOffline();

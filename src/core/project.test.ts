@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseProject, projectFileText, autosaveText, nameFromPath, MSG_NOT_JSON, MSG_NOT_OURS } from './project';
+import { visibleRows } from '../panels/projectModel';
 
 const seq = (over: Record<string, unknown> = {}) => ({
   id: 'seq_1', name: 'S', width: 720, height: 1280, fps: 24, inPoint: null, outPoint: null, binId: null,
@@ -15,7 +16,7 @@ const doc = (over: Record<string, unknown> = {}) => JSON.stringify({
 describe('parseProject', () => {
   it('reads a valid project and fills missing lists', () => {
     const r = parseProject(JSON.stringify({ format: 'vardel', version: 7, name: 'x' }));
-    expect(r).toEqual({ ok: true, project: { format: 'vardel', version: 7, name: 'x', bins: [], media: [], sequences: [], activeSequenceId: null } });
+    expect(r).toEqual({ ok: true, project: { format: 'vardel', version: 7, name: 'x', bins: [], media: [], sequences: [], activeSequenceId: null }, repairs: [] });
     const s = parseProject(doc({ sequences: [{ ...seq(), markers: undefined, clips: undefined }] }));
     expect(s.ok && s.project.sequences[0].clips).toEqual([]);
     expect(s.ok && s.project.sequences[0].markers).toEqual([]);
@@ -56,5 +57,67 @@ describe('serialised forms', () => {
     ['/home/ana/sin-extension', 'sin-extension'],
   ])('names the project after %s', (path, name) => {
     expect(nameFromPath(path)).toBe(name);
+  });
+});
+
+describe('hostile project files', () => {
+  const clipAt = (over: Record<string, unknown>) => ({ id: 'c', trackId: 'trk_v', kind: 'video', mediaId: 'med_1', start: 0, duration: 10, in: 0, ...over });
+  const medium = (over: Record<string, unknown> = {}) => ({ id: 'med_1', name: 'toma.mp4', path: '/m/toma.mp4', binId: null, type: 'video', duration: 2, width: 1080, height: 1920, ...over });
+  const nested = (depth: number) => `{"format":"vardel","version":1,"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  it.each([
+    ['fps 1e308', doc({ sequences: [seq({ fps: 1e308 })] })],
+    ['fps above 240', doc({ sequences: [seq({ fps: 241 })] })],
+    ['fps below 1', doc({ sequences: [seq({ fps: 0.5 })] })],
+    ['width 1e308', doc({ sequences: [seq({ width: 1e308 })] })],
+    ['width below 16', doc({ sequences: [seq({ width: 15 })] })],
+    ['height above 8192', doc({ sequences: [seq({ height: 8193 })] })],
+    ['a clip start of 1e308', doc({ sequences: [seq({ clips: [clipAt({ start: 1e308 })] })] })],
+    ['a clip length of 1e308', doc({ sequences: [seq({ clips: [clipAt({ duration: 1e308 })] })] })],
+    ['a clip ending after 24 hours', doc({ sequences: [seq({ clips: [clipAt({ start: 24 * 3600 * 24, duration: 1 })] })] })],
+    ['a source in of 1e308', doc({ sequences: [seq({ clips: [clipAt({ in: 1e308 })] })] })],
+    ['a marker at 1e308', doc({ sequences: [seq({ markers: [{ id: 'mk', frame: 1e308 }] })] })],
+    ['an in point of 1e308', doc({ sequences: [seq({ inPoint: 1e308 })] })],
+    ['a media type the program does not know', doc({ media: [medium({ type: 'exe' })] })],
+    ['a media length of 1e308', doc({ media: [medium({ duration: 1e308 })] })],
+    ['a negative media length', doc({ media: [medium({ duration: -1 })] })],
+    ['a media width of 1e308', doc({ media: [medium({ width: 1e308 })] })],
+    ['a media height as text', doc({ media: [medium({ height: '1920' })] })],
+    ['a file nested 100,000 deep', nested(100000)],
+    ['a file nested 65 deep', nested(65)],
+  ])('refuses %s', (_name, text) => {
+    expect(parseProject(text)).toEqual({ ok: false, error: MSG_NOT_JSON });
+  });
+
+  it.each([
+    ['the smallest frame and rate', seq({ width: 16, height: 16, fps: 1 })],
+    ['the largest frame and rate', seq({ width: 8192, height: 8192, fps: 240 })],
+    ['an NTSC rate', seq({ fps: 23.976 })],
+  ])('opens %s', (_name, s) => {
+    expect(parseProject(doc({ sequences: [s] })).ok).toBe(true);
+  });
+
+  it('opens a file that starts with a byte-order mark', () => {
+    const r = parseProject('\uFEFF' + doc());
+    expect(r.ok && r.project.name).toBe('anuncio');
+  });
+
+  const bin = (id: string, parentId: string | null) => ({ id, name: id, parentId });
+  it.each([
+    ['a missing parent', [bin('a', 'nada')], { a: null }],
+    ['itself as parent', [bin('a', 'a')], { a: null }],
+    ['a cycle of two', [bin('a', 'b'), bin('b', 'a')], { a: null, b: 'a' }],
+    ['a cycle of three below a sound bin', [bin('raiz', null), bin('a', 'c'), bin('b', 'a'), bin('c', 'b')], { raiz: null, a: null, b: 'a', c: 'b' }],
+  ])('moves bins with %s to the top level, says so, and shows all their media', (_name, bins, parents) => {
+    const media = bins.map((b, i) => medium({ id: `med_${i}`, name: `toma ${i}.mp4`, binId: b.id }));
+    const r = parseProject(doc({ bins, media: [...media, medium({ id: 'med_x', name: 'suelta.mp4', binId: 'borrada' })] }));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(Object.fromEntries(r.project.bins.map((b) => [b.id, b.parentId]))).toEqual(parents);
+    expect(r.project.media.find((m) => m.id === 'med_x')!.binId).toBeNull();
+    expect(r.repairs.length).toBe(Object.values(parents).filter((p, i) => p === null && bins[i].parentId !== null).length + 1);
+    // every bin open: each medium appears once in the project panel's rows
+    const rows = visibleRows(r.project, new Set(bins.map((b) => b.id)));
+    expect(rows.filter((row) => row.kind === 'media').map((row) => row.id).sort()).toEqual([...media.map((m) => m.id), 'med_x'].sort());
   });
 });
