@@ -13,6 +13,11 @@ const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 let dir: string;
 let clipPath: string;
 let stillPath: string;
+let countedPath: string;
+
+// A 24 fps take whose every frame shows its own number in binary: seven columns of 16 px, white
+// for a 1 bit (the lowest bit on the left), black for a 0.
+const BITS = 7;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'krestel-source-e2e-'));
@@ -22,6 +27,10 @@ beforeAll(() => {
   ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', `file:${clipPath}`);
   ff('-f', 'lavfi', '-i', 'testsrc2=s=320x180', '-frames:v', '1', `file:${stillPath}`);
+  countedPath = join(dir, 'contada.mp4');
+  ff('-f', 'lavfi', '-i', `color=c=black:s=${BITS * 16}x16:r=24:d=4`,
+    '-vf', `geq=lum='if(mod(floor(N/pow(2,floor(X/16))),2),235,16)':cb=128:cr=128`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p', `file:${countedPath}`);
 });
 
 afterAll(async () => {
@@ -91,7 +100,89 @@ async function waitForPicture(page: Page): Promise<void> {
     .toBeGreaterThanOrEqual(2);
 }
 
+/** The number the monitor's picture shows, once its seek has settled. */
+async function shownFrame(page: Page): Promise<number> {
+  const player = monitor(page).locator('video.source-player');
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2)).toBe(true);
+  return player.evaluate((v: HTMLVideoElement, bits: number) => {
+    const c = document.createElement('canvas');
+    c.width = bits * 16; c.height = 16;
+    const g = c.getContext('2d')!;
+    g.drawImage(v, 0, 0, c.width, c.height);
+    let n = 0;
+    for (let b = 0; b < bits; b++) if (g.getImageData(b * 16 + 8, 8, 1, 1).data[0] > 128) n += 2 ** b;
+    return n;
+  }, BITS);
+}
+
 describe('source monitor', () => {
+  it('shows the very frame of the timecode, and what it marks is the length that lands', async () => {
+    const s = await openApp();
+    try {
+      const { page } = s;
+      const id = await addMedia(page, countedPath);
+      await page.evaluate(() => {
+        const app = (window as any).app;
+        app.store.commit('Nueva secuencia', (doc: any) => {
+          const seq = app.edit.createSequence({ name: 'Anuncio', width: 112, height: 16, fps: 24 });
+          doc.sequences.push(seq);
+          doc.activeSequenceId = seq.id;
+        });
+      });
+      await openInMonitor(page, id);
+      await waitForPicture(page);
+      const seen: Array<[string, number]> = [];
+      for (const tc of ['0:00', '0:01', '0:12', '0:23', '1:00', '1:23', '2:05', '3:11']) {
+        await typeTime(page, tc);
+        seen.push([tc, await shownFrame(page)]);
+      }
+      expect(seen).toEqual([['0:00', 0], ['0:01', 1], ['0:12', 12], ['0:23', 23], ['1:00', 24], ['1:23', 47], ['2:05', 53], ['3:11', 83]]);
+      // stepping frame by frame lands on each next frame too
+      await typeTime(page, '0:20');
+      for (const want of [21, 22, 23, 24]) {
+        await page.evaluate(() => (window as any).app.source.step(1));
+        expect(await shownFrame(page)).toBe(want);
+      }
+
+      // marked from frame 12 to frame 53 included: 42 frames, inserted as 42
+      await typeTime(page, '0:12');
+      await monitor(page).locator('.source-mark-in').click();
+      await typeTime(page, '2:05');
+      await monitor(page).locator('.source-mark-out').click();
+      expect(await monitor(page).locator('.source-dur').textContent()).toBe('00:00:01:18');
+      await monitor(page).locator('.source-insert').click();
+      const placed = () => page.evaluate(() => (window as any).app.store.seq.clips
+        .map((c: any) => [c.start, c.duration, +c.in.toFixed(6)]).sort((a: number[], b: number[]) => a[0] - b[0]));
+      expect(await placed()).toEqual([[0, 42, 0.5]]);
+
+      // marked from 1:00 to 1:23 included: one second, overwritten as 24 frames
+      await typeTime(page, '1:00');
+      await monitor(page).locator('.source-mark-in').click();
+      await typeTime(page, '1:23');
+      await monitor(page).locator('.source-mark-out').click();
+      expect(await monitor(page).locator('.source-dur').textContent()).toBe('00:00:01:00');
+      await page.evaluate(() => (window as any).app.store.setPlayhead(10));
+      await monitor(page).locator('.source-overwrite').click();
+      expect(await placed()).toEqual([[0, 10, 0.5], [10, 24, 1], [34, 8, +(0.5 + 34 / 24).toFixed(6)]]);
+
+      // marked where playing stopped: the in mark is the start of the frame on screen
+      await typeTime(page, '0:02');
+      await page.evaluate(() => (window as any).app.source.toggle());
+      await expect.poll(() => monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0.6);
+      await page.evaluate(() => (window as any).app.source.toggle());
+      const stopped = await shownFrame(page);
+      await monitor(page).locator('.source-mark-in').click();
+      await page.evaluate(() => (window as any).app.store.setPlayhead(100));
+      await monitor(page).locator('.source-overwrite').click();
+      const last = await page.evaluate(() => (window as any).app.store.seq.clips.find((c: any) => c.start === 100));
+      expect(last.in).toBe(stopped / 24);
+      expect(await monitor(page).locator('.source-tc').textContent()).toBe(`00:00:0${Math.floor(stopped / 24)}:${String(stopped % 24).padStart(2, '0')}`);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('marks with its buttons, overwrites and inserts at the playhead, one undo step each', async () => {
     const s = await openApp();
     try {

@@ -10,9 +10,10 @@ import { icon } from '../ui';
 import { dragAlong, editInPlace } from '../ui/controls';
 import type { MediaRecord } from '../core/types';
 import {
-  clampSeek, defaultMarks, itemFps, markInAt, markOutAt, placeMarked, restartsAtIn,
-  shuttleForward, sourceBar, sourceLength, typedSeconds, type Marks,
+  clampSeek, defaultMarks, frameIndex, itemFps, markInAt, markOutAt, placeMarked, restartsAtIn,
+  SEEK_NUDGE, shuttleForward, sourceBar, sourceLength, typedSeconds, type Marks,
 } from './sourceModel';
+import { streamStart } from '../core/browser/playback';
 
 export const EMPTY_TEXT = 'Haz doble clic en un medio del proyecto para verlo aquí';
 export const NOTHING_OPEN_TEXT = 'Abre primero un medio en el monitor de fuente.';
@@ -57,6 +58,9 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
   let stillPos = 0;
   // A seek asked for before the player knows its media; applied once it does.
   let pendingTime: number | null = null;
+  // The file's own first timestamp when the player reads the file itself (a proxy starts at 0):
+  // the player's clock is the file's, positions here count from the first frame.
+  let offset = 0;
 
   // ── the view ──
   const player = h('video', { class: 'source-player', preload: 'auto', playsinline: true, draggable: 'false' }) as HTMLVideoElement;
@@ -104,9 +108,14 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     if (!m) return 0;
     if (isStill(m)) return stillPos;
     if (pendingTime !== null) return pendingTime;
-    const t = player.currentTime;
-    return Number.isFinite(t) ? t : 0;
+    const t = player.currentTime - offset;
+    // the start of the frame shown: positions and marks are exact frame times
+    const fps = itemFps(m);
+    return Number.isFinite(t) ? frameIndex(t, fps) / fps : 0;
   }
+
+  /** The player's time for a position: inside its frame, on the file's clock. */
+  const playerTime = (t: number) => t + offset + SEEK_NUDGE;
 
   function setTabLabel(text: string): void {
     if (typeof app.leftTabs?.setLabel === 'function') { app.leftTabs.setLabel('source', text); return; }
@@ -154,7 +163,7 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     if (pendingTime !== null) {
       const t = pendingTime;
       pendingTime = null;
-      player.currentTime = t;
+      player.currentTime = playerTime(t);
     }
     refresh();
   });
@@ -179,7 +188,8 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     refresh();
   }
 
-  function loadPlayer(url: string, at: number): void {
+  function loadPlayer(m: MediaRecord, url: string, at: number): void {
+    offset = url === fileURL(app, m.path) ? streamStart(m) : 0;
     pendingTime = at;
     player.playbackRate = 1;
     player.src = url;
@@ -207,7 +217,7 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     } else {
       still.removeAttribute('src');
       if (offline) unloadPlayer();
-      else loadPlayer(playURL(app, m), marksOf(m).in);
+      else loadPlayer(m, playURL(app, m), marksOf(m).in);
     }
     setTabLabel(`${TAB_LABEL}: ${m.name}`);
     refresh();
@@ -217,10 +227,11 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
   function seek(t: number): void {
     const m = current();
     if (!m) return;
-    const to = clampSeek(t, lengthOf(m));
+    const fps = itemFps(m);
+    const to = frameIndex(clampSeek(t, lengthOf(m)), fps) / fps;
     if (isStill(m)) stillPos = to;
     else if (player.readyState === 0) pendingTime = to;
-    else { pendingTime = null; player.currentTime = to; }
+    else { pendingTime = null; player.currentTime = playerTime(to); }
     refresh();
   }
 
@@ -344,7 +355,7 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
     if (!m || m.id !== id || m.type !== 'video' || playing()) return;
     const url = playURL(app, m);
     if (player.src.endsWith(url)) return;
-    loadPlayer(url, position());
+    loadPlayer(m, url, position());
   });
 
   showEmpty();

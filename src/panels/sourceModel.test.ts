@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSequence, defaultProps, itemFrames } from '../core/edit';
 import type { MediaClip, MediaRecord, Sequence } from '../core/types';
 import {
-  clampSeek, defaultMarks, markInAt, markOutAt, markedItem, placeMarked, restartsAtIn,
+  clampSeek, defaultMarks, frameIndex, markInAt, markOutAt, markedItem, placeMarked, restartsAtIn,
   shuttleForward, sourceBar, sourceLength, typedSeconds, type Marks,
 } from './sourceModel';
 
@@ -14,6 +14,22 @@ const unknown: MediaRecord = { id: 'med_x', name: 'x.mp4', path: '/m/x.mp4', bin
 
 const F = 0.04;
 const near = (m: Marks) => ({ in: +m.in.toFixed(6), out: +m.out.toFixed(6) });
+
+describe('marks are exact frame times', () => {
+  // positions as a player reports them: a little inside the frame, or a hair before it
+  it.each([
+    [24, 12, 53, 0.001], [24, 24, 47, -1e-9], [25, 7, 8, 0.0005], [30, 0, 89, 0.001],
+    [29.97, 100, 160, 0.001], [23.976, 12, 53, -1e-9], [60, 301, 302, 0.001],
+  ])('at %s fps, frames %i to %i included mark exactly that many frames', (fps, first, last, jitter) => {
+    const take: MediaRecord = { ...clip2s, fps, duration: 20 };
+    let marks = markInAt(take, defaultMarks(take), first / fps + jitter);
+    marks = markOutAt(take, marks, last / fps + jitter);
+    expect(marks.in).toBe(first / fps);
+    expect(marks.out).toBe((last + 1) / fps);
+    expect(frameIndex(marks.in, fps)).toBe(first);
+    expect(itemFrames(markedItem(take, marks), fps)).toBe(last - first + 1);
+  });
+});
 
 describe('marks of an item never marked', () => {
   it.each([
@@ -34,7 +50,7 @@ describe('marks of an item never marked', () => {
 
 describe('marking', () => {
   it.each<[string, MediaRecord, Marks, number, Marks]>([
-    ['I before the out mark leaves out alone', clip2s, { in: 0, out: 1.5 }, 0.5, { in: 0.5, out: 1.5 }],
+    ['I before the out mark leaves out alone, in at the start of the frame shown', clip2s, { in: 0, out: 1.5 }, 0.5, { in: 0.48, out: 1.5 }],
     ['I after the out mark moves out one frame past in', clip2s, { in: 0, out: 1 }, 1.2, { in: 1.2, out: 1.24 }],
     ['I on the out mark moves out one frame on', clip2s, { in: 0, out: 1 }, 1, { in: 1, out: 1.04 }],
     ['I at the end of the file holds in a frame before the end', clip2s, { in: 0, out: 2 }, 2, { in: 2 - F, out: 2 }],
@@ -49,7 +65,7 @@ describe('marking', () => {
 
   it.each<[string, MediaRecord, Marks, number, Marks]>([
     ['O takes the frame under the position', clip2s, { in: 0, out: 2 }, 1, { in: 0, out: 1.04 }],
-    ['O before the in mark moves in one frame before out', clip2s, { in: 1, out: 2 }, 0.5, { in: 0.5, out: 0.54 }],
+    ['O before the in mark moves in one frame before out', clip2s, { in: 1, out: 2 }, 0.5, { in: 0.48, out: 0.52 }],
     ['O at the end of the file stops at the end', clip2s, { in: 0, out: 2 }, 2, { in: 0, out: 2 }],
     ['O at the end with in on the last frame keeps a frame', clip2s, { in: 2 - F, out: 2 }, 2, { in: 2 - F, out: 2 }],
     ['O at 0 on a video keeps the first frame', clip2s, { in: 0.5, out: 2 }, 0, { in: 0, out: 0.04 }],

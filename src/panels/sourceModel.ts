@@ -50,37 +50,64 @@ export function clampSeek(t: number, length: number): number {
   return Math.min(t, Math.max(0, length));
 }
 
+/** Below a thousandth of a frame, times count as the frame they round to (float noise, not time). */
+const FRAME_NOISE = 1e-6;
+
+/** The frame shown at a time: the last frame starting at or before it. */
+export function frameIndex(seconds: number, fps: number): number {
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  return Math.floor(seconds * fps + FRAME_NOISE);
+}
+
+/** The last frame that starts before `end` seconds. */
+function lastFrameBefore(end: number, fps: number): number {
+  return Math.max(0, Math.ceil(end * fps - FRAME_NOISE) - 1);
+}
+
+/**
+ * The player is asked for a time a little inside the frame, as the program monitor does, so the
+ * decoder never lands on the frame before it; marks and positions stay exact frame times.
+ */
+export const SEEK_NUDGE = 0.001;
+
 /**
  * Marking the in point at the position: the out mark moves only when it would fall at or before
  * the new in point. Near the end of a file the in point stays a frame before the end and the out
- * point at the end, so the marked range always holds at least one frame of the source.
+ * point at the end, so the marked range always holds at least one frame of the source. Marks are
+ * the exact start times of frames (frame ÷ fps), whatever time the player reported.
  *
  *     in        out              in  out
  *     |=========|    I here ->         |=|     (out = in + one frame)
  */
 export function markInAt(m: Item, marks: Marks, position: number): Marks {
-  const frame = 1 / itemFps(m);
+  const fps = itemFps(m);
   const end = isStill(m) ? null : knownDuration(m);
-  let inSec = Math.max(0, position);
-  if (end !== null) inSec = Math.min(inSec, Math.max(0, end - frame));
-  let out = Math.max(inSec + frame, marks.out);
+  let f = frameIndex(position, fps);
+  if (end !== null) f = Math.min(f, lastFrameBefore(end, fps));
+  const inSec = f / fps;
+  let out = Math.max((f + 1) / fps, marks.out);
   if (end !== null) out = Math.min(out, end);
   return { in: inSec, out };
 }
 
 /**
  * Marking the out point at the position: the frame under the position is included, so the
- * candidate is one frame on (a still: the position itself, at least one frame); the in point
- * moves back to a frame before it when needed; a file's out point never passes its end.
+ * candidate is the start of the next frame (a still: the position itself, at least one frame);
+ * the in point moves back to a frame before it when needed; a file's out point never passes its end.
  */
 export function markOutAt(m: Item, marks: Marks, position: number): Marks {
-  const frame = 1 / itemFps(m);
+  const fps = itemFps(m);
+  const frame = 1 / fps;
   const pos = Math.max(0, position);
-  const candidate = isStill(m) ? Math.max(pos, frame) : pos + frame;
-  const end = isStill(m) ? null : knownDuration(m);
+  if (isStill(m)) {
+    const candidate = Math.max(pos, frame);
+    return { in: Math.max(0, Math.min(marks.in, candidate - frame)), out: candidate };
+  }
+  const candidate = (frameIndex(pos, fps) + 1) / fps;
+  const end = knownDuration(m);
   const out = end !== null ? Math.min(candidate, end) : candidate;
-  const inSec = Math.max(0, Math.min(marks.in, candidate - frame, out - Math.min(frame, out)));
-  return { in: inSec, out };
+  const inSec = Math.min(marks.in, lastFrameBefore(out, fps) / fps);
+  return { in: Math.max(0, inSec), out };
 }
 
 /** Whether play should first go back to the in mark: at the out mark, when it ends before the file. */
