@@ -120,6 +120,16 @@ describe('layoutCaption', () => {
     expect(got!.y).toBe(Math.round(1344 - got!.h / 2));
   });
 
+  it.each([
+    // size × line height = 57.5, computed as 57.4999…: a half, rounded up
+    ['the line height', style({ size: 50, lineHeight: 1.15 }), 1000, 'lineH', 58],
+    // 1000 × 32.3 ÷ 100 − 65 ÷ 2 = 290.5, computed as 290.4999…
+    ['the top', style({ size: 50, lineHeight: 1, y: 32.3, padY: 7.5 }), 1000, 'y', 291],
+  ])('rounds exact halves of %s up, whatever the floating point', (_name, st, H, key, want) => {
+    const got = layoutCaption('hola', st, 1080, H, measure8) as unknown as Record<string, number>;
+    expect(got[key]).toBe(want);
+  });
+
   it('measures in the style font', () => {
     const fonts = new Set<string>();
     layoutCaption('a b c', style({ font: 'Georgia', bold: false, size: 30 }), W, H, (t, f) => { fonts.add(f); return t.length; });

@@ -6,6 +6,8 @@
 // (see browser/captionDraw.ts, which draws the boxes laid out here for preview and export).
 
 import type { Sequence } from './types';
+// the project's one half-up rounding: 50 × 1.15, computed as 57.4999…, still gives 58
+import { roundHalfUp } from './editBase';
 
 /** The look of every caption of a sequence. Sizes are pixels of the sequence frame. */
 export interface CaptionStyle {
@@ -197,11 +199,6 @@ export function layoutCaption(
   const top = roundHalfUp((H * style.y) / 100 - h / 2);
   const y = Math.min(Math.max(0, top), Math.max(0, H - h));
   return { lines, lineH, x, y, w, h };
-}
-
-/** Nearest whole number, halves upwards (2.5 -> 3, -2.5 -> -2). */
-function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
 }
 
 // h:mm:ss,mmm with a comma or a full stop; hours may have any number of digits.

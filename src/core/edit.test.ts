@@ -556,6 +556,21 @@ describe('placeMedia', () => {
     expect(spans(seq, 'V1')).toEqual([[0, 20], [20, 50], [50, 200]]);
   });
 
+  it('overwriting inside a linked pair keeps both right-hand pieces one pair', () => {
+    const seq = seqOf();
+    put(seq, 'V1', 0, 100, { linkId: 'lnk_a' });
+    put(seq, 'A1', 0, 100, { linkId: 'lnk_a' });
+    const made = edit.placeMedia(seq, [{ media: video(1) }], 40) as MediaClip[];
+    expect(spans(seq, 'V1')).toEqual([[0, 40], [40, 70], [70, 100]]);
+    expect(spans(seq, 'A1')).toEqual([[0, 40], [40, 70], [70, 100]]);
+    const [lv, , rv] = edit.clipsOn(seq, track(seq, 'V1').id);
+    const [la, , ra] = edit.clipsOn(seq, track(seq, 'A1').id);
+    expect([link(lv), link(la)]).toEqual(['lnk_a', 'lnk_a']);
+    expect(link(rv)).toBe(link(ra));
+    expect([link(rv), made[0].linkId]).not.toContain('lnk_a');
+    expect(link(rv)).not.toBe(made[0].linkId);
+  });
+
   it('in insert mode opens the sum of both lengths once on every unlocked track', () => {
     const seq = seqOf({ v: 2, a: 1 });
     put(seq, 'V1', 0, 100);

@@ -218,6 +218,8 @@ export function placeMedia(seq: Sequence, items: PlacementItem[], frame: number,
   const wantAudio = opts.audio !== false;
   const f = Math.max(0, wholeFrame(frame));
   const lengths = items.map((it) => itemFrames(it, seq.fps, opts.imageSeconds ?? 5));
+  // one link map for the whole placement: a linked pair cut on two tracks stays one pair
+  const links: LinkMap = new Map();
   if (insert) insertSpace(seq, f, lengths.reduce((a, b) => a + b, 0));
   const created: Clip[] = [];
   let t = f;
@@ -231,7 +233,7 @@ export function placeMedia(seq: Sequence, items: PlacementItem[], frame: number,
       const index = kind === 'video' ? vIndex : aIndex;
       const track = targetTrack(seq, kind, index);
       if (!track || track.locked) continue;
-      if (!insert) clearRange(seq, track.id, t, t + d);
+      if (!insert) clearRange(seq, track.id, t, t + d, [], links);
       const clip: MediaClip = {
         id: uid('clip'),
         mediaId: item.media.id,
