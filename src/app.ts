@@ -186,6 +186,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
 function installKeyboard(app: App) {
   window.addEventListener('keydown', (e) => {
     if (isBrowserKey(e)) e.preventDefault();
+    // once the program has ended, keys go nowhere
+    if (app.closed) { e.preventDefault(); return; }
     // An open menu or modal window handles its own keys.
     if (kit.isModalOpen() || kit.isMenuOpen() || (e.target as HTMLElement | null)?.closest?.('.modal-root')) return;
     if (isTypingTarget(e.target)) return;
@@ -270,6 +272,7 @@ function installLeave(app: App) {
     try { ok = await app.confirmLeave(); } catch (err) { log('Confirmación de salida fallida', err); }
     if (ok) await app.kv.flush();
     void app.native.invoke('app:closeReply', ok);
+    if (ok) showClosed(app);
   });
   app.native.on('app:reload', async () => {
     await app.kv.flush();
@@ -370,4 +373,25 @@ async function offerCrashCopy(app: App, last: string | null): Promise<boolean> {
   store.markDirty();
   await native.invoke('project:crashChoice', 'recover');
   return true;
+}
+
+export const CLOSED_TEXT = 'Krestel se cerró. Ya puedes cerrar esta pestaña.';
+
+// The program ends after a yes to the close question. Its own window goes with it; a page in an
+// ordinary browser tab stays, so it says so and takes no more input instead of failing silently.
+function showClosed(app: App): void {
+  if (app.closed) return;
+  app.closed = true;
+  const cover = util.h('div', {
+    class: 'app-closed', role: 'alertdialog', 'aria-live': 'assertive',
+    style: {
+      position: 'fixed', inset: '0', zIndex: '100000', display: 'flex', alignItems: 'center', justifyContent: 'center',
+      background: 'rgba(17, 19, 23, 0.96)', color: '#e6e8eb', font: '16px system-ui, sans-serif', textAlign: 'center', padding: '24px',
+    },
+  }, CLOSED_TEXT);
+  for (const ev of ['keydown', 'pointerdown', 'wheel', 'dragover', 'drop'] as const) {
+    cover.addEventListener(ev, (e) => { e.preventDefault(); e.stopPropagation(); });
+  }
+  document.body.append(cover);
+  document.title = 'Krestel (cerrado)';
 }
