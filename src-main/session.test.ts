@@ -27,6 +27,9 @@ describe('a run after one that did not close cleanly', () => {
     await autosave('nuevo');
     expect(readFileSync(path.join(dir, 'autosave.vdp'), 'utf8')).toBe('antes');
     expect(readFileSync(path.join(dir, 'autosave-nueva.vdp'), 'utf8')).toBe('nuevo');
+    // a reload of this run restores this run's copy; the crash copy still waits
+    expect(await projectChannels['project:readAutosave'](ctx())).toBe('nuevo');
+    expect(await projectChannels['project:crashCopy'](ctx())).toBe('antes');
     // a clean end without a choice leaves the question for the next start
     endSession(dir);
     expect(existsSync(path.join(dir, 'sesion.lock'))).toBe(true);

@@ -1,6 +1,6 @@
 // Project files (.vdp) and the single autosave copy in the data folder.
 
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { withFileQueue, writeFileAtomic } from '../atomic';
 import { fsReason, requireAbsolute } from '../paths';
@@ -60,8 +60,10 @@ export const projectChannels: ChannelTable = {
     return null;
   },
 
+  // this run's copy: while a crash copy waits, the one beside it once this run has written it
   'project:readAutosave': async (ctx: ChannelContext) => {
-    const file = autosavePath(ctx);
+    const own = autosaveTarget(ctx.dataDir);
+    const file = own !== autosavePath(ctx) && existsSync(own) ? own : autosavePath(ctx);
     return withFileQueue(file, async () => {
       try { return await fsp.readFile(file, 'utf8'); } catch { return null; }
     });
