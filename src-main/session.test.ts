@@ -20,7 +20,7 @@ const autosave = (text: string) => projectChannels['project:autosave'](ctx(), te
 
 describe('a run after one that did not close cleanly', () => {
   it('keeps the old autosave copy until the user chooses; "Recuperar" then writes the one copy again', async () => {
-    writeFileSync(path.join(dir, 'sesion.lock'), '{}');
+    writeFileSync(path.join(dir, 'sesion.lock'), JSON.stringify({ pid: deadPid() }));
     writeFileSync(path.join(dir, 'autosave.vdp'), 'antes');
     expect(beginSession(dir)).toEqual({ crashed: true, pending: true });
     expect(await projectChannels['project:crashCopy'](ctx())).toBe('antes');
@@ -54,12 +54,13 @@ describe('a run after one that did not close cleanly', () => {
   });
 
   it.each([
-    ['a clean previous run', false, 'antes'],
-    ['a crashed run without an autosave copy', true, null],
-  ])('%s has nothing to recover', async (_name, lock, copy) => {
-    if (lock) writeFileSync(path.join(dir, 'sesion.lock'), '{}');
+    ['a clean previous run', null, false, 'antes'],
+    ['a crashed run without an autosave copy', '{}', true, null],
+    ['a run still going on the same folder', JSON.stringify({ pid: process.ppid }), false, 'antes'],
+  ])('%s has nothing to recover', async (_name, lock, crashed, copy) => {
+    if (lock !== null) writeFileSync(path.join(dir, 'sesion.lock'), lock);
     if (copy) writeFileSync(path.join(dir, 'autosave.vdp'), copy);
-    expect(beginSession(dir)).toEqual({ crashed: lock, pending: false });
+    expect(beginSession(dir)).toEqual({ crashed, pending: false });
     expect(await projectChannels['project:crashCopy'](ctx())).toBeNull();
     await autosave('nuevo');
     expect(readFileSync(path.join(dir, 'autosave.vdp'), 'utf8')).toBe('nuevo');

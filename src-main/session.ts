@@ -12,7 +12,7 @@
 //   pending ── "Recuperar" ──> normal (the page loads autosave.vdp; the new run's copy is dropped)
 //           └─ "Descartar" ──> normal (the new run's copy, if any, becomes autosave.vdp)
 
-import { existsSync, promises as fsp, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './log';
 import { isStaleTemp } from './atomic';
@@ -36,7 +36,8 @@ const keyOf = (dataDir: string) => path.resolve(dataDir);
  */
 export function beginSession(dataDir: string, log?: Logger): { crashed: boolean; pending: boolean } {
   const lock = path.join(dataDir, LOCK_FILE);
-  const crashed = existsSync(lock);
+  // a lock of a run that is still going (a second start on the same folder) is no crash
+  const crashed = existsSync(lock) && !lockHolderAlive(lock);
   let pending = false;
   if (crashed) {
     try { pending = statSync(path.join(dataDir, AUTOSAVE_FILE)).size > 0; } catch { pending = false; }
@@ -53,6 +54,13 @@ export function beginSession(dataDir: string, log?: Logger): { crashed: boolean;
   const removed = sweepStaleTemps(dataDir);
   if (removed > 0) log?.info(`Se borraron ${removed} archivos temporales de escrituras interrumpidas.`);
   return { crashed, pending };
+}
+
+function lockHolderAlive(lock: string): boolean {
+  let pid: unknown;
+  try { pid = JSON.parse(readFileSync(lock, 'utf8'))?.pid; } catch { return false; }
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 /** Ends a run cleanly: the next start asks nothing, unless the user left the question unanswered. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectNative, fileUriToPath, matchDroppedPaths, pathsFromUriList, CONNECT_FAILED, type SocketLike } from './native';
-import { CONNECTION_LOST } from '../bridge';
+import { CONNECTION_LOST, MAX_FRAME_BYTES } from '../bridge';
 import { startTestServer, type TestServer } from '../../../src-main/testkit';
 import { buildChannels } from '../../../src-main/channels/index';
 
@@ -64,6 +64,16 @@ describe('the page client over a real socket', () => {
       t.server.broadcast('export:progress', 0.75);
       await native.invoke('test:echo', 1);
       expect(seen).toEqual([0.5]);
+    } finally { native.close(); }
+  });
+
+  it('refuses a request above the frame limit with a Spanish message and keeps the connection', async () => {
+    t = await startTestServer({ channels: buildChannels({ 'test:echo': (_c, v: unknown) => v }) });
+    const native = await connectNative({ url: url(t), createSocket: socketFor(t), watchDrops: false });
+    try {
+      await expect(native.invoke('test:echo', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow(/^La petición es demasiado grande para enviarla al programa \(65 MB; el límite es 64 MB\)\.$/);
+      expect(await native.invoke('test:echo', 'sigo')).toBe('sigo');
+      expect(t.server.socketCount()).toBe(1);
     } finally { native.close(); }
   });
 
