@@ -8,15 +8,24 @@
 // Writes to the same file run one after another (`withFileQueue`), so two read-modify-write
 // updates that overlap never lose one of them.
 
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp, constants as fsc, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from './log';
 
 const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
-function processAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+/** True while process `pid` runs; a killed one nobody has reaped yet (a zombie) counts as gone. */
+export function processAlive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    // no /proc (not Linux), or the process just ended
+    return process.platform !== 'linux';
+  }
 }
 
 /**

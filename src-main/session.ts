@@ -15,7 +15,7 @@
 import { existsSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './log';
-import { isStaleTemp } from './atomic';
+import { isStaleTemp, processAlive } from './atomic';
 
 export const LOCK_FILE = 'sesion.lock';
 export const AUTOSAVE_FILE = 'autosave.vdp';
@@ -60,7 +60,7 @@ function lockHolderAlive(lock: string): boolean {
   let pid: unknown;
   try { pid = JSON.parse(readFileSync(lock, 'utf8'))?.pid; } catch { return false; }
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+  return processAlive(pid);
 }
 
 /** Ends a run cleanly: the next start asks nothing, unless the user left the question unanswered. */
