@@ -159,6 +159,14 @@ export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
   for (const ev of ['timeupdate', 'play', 'pause', 'loadedmetadata', 'seeked', 'ratechange', 'ended']) {
     player.addEventListener(ev, () => { refresh(); if (ev === 'play') tick(); });
   }
+  // A pause lands between frames, and the picture may already be the next one: the player is
+  // brought to the frame the position names, so what is shown is what a mark takes.
+  player.addEventListener('pause', () => {
+    const m = current();
+    if (!m || isStill(m) || player.readyState === 0 || pendingTime !== null || player.seeking) return;
+    const want = playerTime(position());
+    if (Math.abs(player.currentTime - want) > 1e-4) player.currentTime = want;
+  });
   player.addEventListener('loadedmetadata', () => {
     if (pendingTime !== null) {
       const t = pendingTime;
