@@ -8,7 +8,7 @@ import {
   previewOf, rulerSteps, sliderFromZoom, snapDelta, snapTargets, spanCovers, splitThin, thinClipAt, trackAtY,
   visibleSpan, waveColumns, waveformBars, zoomFromSlider,
 } from './timelineModel';
-import { seal } from './docHistory';
+import { seal } from './draft';
 
 const st = (over: Partial<{ zoom: number; snapping: boolean; linkedSelection: boolean; playhead: number }> = {}) => ({
   zoom: 1, snapping: true, linkedSelection: true, playhead: 10000, ...over,

@@ -9,7 +9,7 @@ import {
   splitClip, trackIndex, tracksOf, trimLimits,
 } from './edit';
 import { framesToTC, nominal } from './timecode';
-import { isSealed } from './docHistory';
+import { isSealed } from './sealedRecords';
 import { clone } from './util';
 import type { LinkMap } from './types';
 
