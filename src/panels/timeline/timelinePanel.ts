@@ -42,15 +42,20 @@ export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
   const ui = store.ui;
   const dom = buildShell(app, el);
   const state: TimelineCtx['state'] = { preview: null, drag: null, rows: [], span: { x0: 0, x1: -1 }, thinLanes: [], clipEls: new Map() };
-  // the operations are filled in below, by the parts that own them; none runs before that
-  const ctx = {
+  // The operations are filled in below, by the parts that own them; none runs before that. Every
+  // field is there from the start, so filling them in keeps the object's shape (and its reads fast).
+  const unwired = () => { throw new Error('timeline: part not wired'); };
+  const ctx: TimelineCtx = {
     app, store, ui, el, dom, state,
     drawn: () => state.preview ?? store.seq,
     run: (id: string, ...args: unknown[]) => app.commands?.run?.(id, ...args),
     has: (id: string) => !!app.commands?.get?.(id),
     toast: (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms),
     schedule: frameScheduler(() => ctx.render()),
-  } as TimelineCtx;
+    zoom: unwired, setZoom: unwired, zoomBy: unwired, fit: unwired, revealPlayhead: unwired, coverView: unwired,
+    viewW: unwired, frameAt: unwired, contentPoint: unwired, render: unwired, drawRuler: unwired,
+    placePlayhead: unwired, clipUnder: unwired, clipTitle: unwired, showTip: unwired, showSnap: unwired,
+  };
   const waves = waveforms(app);
   const boxes = clipBoxes(ctx, waves);
   Object.assign(ctx, viewState(ctx), rulerDrawing(ctx), { clipUnder: boxes.clipUnder, clipTitle: boxes.clipTitle });
