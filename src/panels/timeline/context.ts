@@ -40,6 +40,8 @@ export interface TimelineDom {
   /** shown instead of `scroll` without a sequence */
   empty: HTMLElement;
   tip: HTMLElement;
+  /** the one element under the pointer while media is dragged over the panel */
+  dropShield: HTMLElement;
 }
 
 export interface TimelineState {

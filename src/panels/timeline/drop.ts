@@ -44,6 +44,13 @@ export function installDrop(ctx: TimelineCtx): void {
     }
   }
 
+  // Accepting the drag on entering each element keeps the browser's drop target on what is under
+  // the pointer (otherwise it may stay on an element a redraw took out of the page).
+  el.addEventListener('dragenter', (e) => {
+    if (!(app.dragPayload?.items?.length) && !hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
   el.addEventListener('dragover', (e) => {
     const payload = app.dragPayload;
     const files = hasFiles(e);
@@ -73,6 +80,8 @@ export function installDrop(ctx: TimelineCtx): void {
     clearDrop();
   });
   el.addEventListener('drop', (e) => { void onDrop(e); });
+  // a drag that ends without a drop here (cancelled, or dropped elsewhere) leaves no preview
+  window.addEventListener('dragend', clearDrop);
 
   async function onDrop(e: DragEvent) {
     const payload = app.dragPayload;

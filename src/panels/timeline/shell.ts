@@ -41,12 +41,14 @@ export function buildShell(app: any, el: HTMLElement): TimelineDom {
     h('div', { class: 'tl-empty-line' }, 'Arrastra clips o carpetas aquí para crear una secuencia'),
     h('div', { class: 'tl-empty-small' }, 'o crea una con Archivo → Nueva secuencia (Ctrl+N)'));
   const tip = h('div', { class: 'tl-tip', hidden: true });
-  const body = h('div', { class: 'tl-body' }, scroll, empty);
+  // Shown over the lanes while media is dragged over the panel (see drop.ts).
+  const dropShield = h('div', { class: 'tl-drop-shield' });
+  const body = h('div', { class: 'tl-body' }, scroll, empty, dropShield);
   el.classList.add('timeline');
   el.append(header, body, tip);
 
   return {
     tcEl, snapBtn, linkBtn, tabsEl, slider, zoomOut, zoomIn, fitBtn, rulerCanvas, rowsEl, playLine, snapLine,
-    razorLine, marqueeEl, content, scroll, empty, tip,
+    razorLine, marqueeEl, content, scroll, empty, tip, dropShield,
   };
 }
