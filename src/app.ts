@@ -24,7 +24,7 @@ import { createProjectPanel } from './panels/project';
 import { createProgramMonitor } from './panels/program';
 import { createEffectControls } from './panels/effects';
 import { openSequenceSettings } from './panels/sequenceSettings';
-import { createTimeline } from './panels/timeline';
+import { createTimeline } from './panels/timeline/timelinePanel';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';

@@ -3,7 +3,8 @@ import { Store, newProject } from './store';
 import { Commands } from './commands';
 import { registerCoreCommands } from './coreCommands';
 import { fileCommands } from './fileCommands';
-import { editCommands, fitScale, NEED_IN_OUT, NO_SEQUENCE } from './editCommands';
+import { editCommands, fitScale } from './editCommands';
+import { NEED_IN_OUT, NO_SEQUENCE } from './editCommandKit';
 import { put, seqOf, spans, track } from './editTestKit';
 import type { MediaClip, MediaRecord, Sequence } from './types';
 

@@ -2,7 +2,7 @@
 // undone, and the undo and redo histories. Every change of the document runs inside `commit` or
 // `commitSeq`, which records one undo step, marks the project dirty and emits `change`.
 //
-// The records of the document are frozen and shared between versions (see docHistory): a
+// The records of the document are frozen and shared between versions (see draft.ts): a
 // change copies only the records it writes, and a history step keeps only what differs, so
 // commit and undo cost little even on very large projects, and a recorded step can never
 // change afterwards. The document's top record stays open for its plain fields (the name after
@@ -11,7 +11,8 @@
 import { Emitter } from './util';
 import type { Clip, MediaRecord, Project, Sequence } from './types';
 import { PROJECT_FORMAT, PROJECT_VERSION } from './types';
-import { applyOps, produce, seal, type Op } from './docHistory';
+import { applyOps, type Op } from './changeList';
+import { produce, seal } from './draft';
 
 export { PROJECT_FORMAT, PROJECT_VERSION };
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaRecord, Sequence } from './types';
-import { put, seqOf, spans, track, video } from './editTestKit';
-import { clone } from './util';
+import type { MediaRecord, Sequence } from '../core/types';
+import { put, seqOf, spans, track, video } from '../core/editTestKit';
+import { clone } from '../core/util';
 import {
   HEAD_W, RULER_H, ZMAX, ZMIN, computeMove, computeTrim, contentFrames, dragStarted, dropTargets, edgeOf,
   fitZoom, gapAt, marqueeSelection, normRect, pressSelection, razorCut, razorFrame, rippleEdgeOf, rowLayout,
   previewOf, rulerSteps, sliderFromZoom, snapDelta, snapTargets, spanCovers, splitThin, thinClipAt, trackAtY,
   visibleSpan, waveColumns, waveformBars, zoomFromSlider,
 } from './timelineModel';
-import { seal } from './docHistory';
+import { seal } from '../core/draft';
 
 const st = (over: Partial<{ zoom: number; snapping: boolean; linkedSelection: boolean; playhead: number }> = {}) => ({
   zoom: 1, snapping: true, linkedSelection: true, playhead: 10000, ...over,

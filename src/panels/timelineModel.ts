@@ -3,15 +3,15 @@
 // The panel feeds it pointer travel and the interface state, and runs the edits it gives on a
 // copy of the sequence while a gesture lasts and once more inside one commit at the end.
 
-import type { Clip, Edge, MediaRecord, Sequence, Track, TrackKind } from './types';
+import type { Clip, Edge, MediaRecord, Sequence, Track, TrackKind } from '../core/types';
 import {
   applyTrim, clipEnd, clipsOn, isLocked, linkedOf, moveClips, rippleTrim, rippleTrimLimits, seqDuration,
   splitClip, trackIndex, tracksOf, trimLimits,
-} from './edit';
-import { framesToTC, nominal } from './timecode';
-import { isSealed } from './docHistory';
-import { clone } from './util';
-import type { LinkMap } from './types';
+} from '../core/edit';
+import { framesToTC, nominal } from '../core/timecode';
+import { isSealed } from '../core/sealedRecords';
+import { clone } from '../core/util';
+import type { LinkMap } from '../core/types';
 
 export const HEAD_W = 168;
 export const RULER_H = 30;
