@@ -12,6 +12,7 @@ import {
   pieceJoins,
   sourceName,
   writeNum,
+  writeRate,
   EMPTY_RANGE_ERROR,
 } from './exportJob';
 import type { Clip, MediaRecord, Project, Sequence } from './types';
@@ -83,6 +84,31 @@ describe('number writing', () => {
     [1080, 1080], [1079, 1080], [1081, 1082], [0, 2], [1, 2], [2.9, 2], [4.9, 4], [5.2, 6],
   ])('even size of %s is %s', (n, e) => {
     expect(evenSize(n)).toBe(e);
+  });
+
+  it.each([
+    [23.976, '24000/1001'],
+    [29.97, '30000/1001'],
+    [59.94, '60000/1001'],
+    [119.88, '120000/1001'],
+    [24000 / 1001, '24000/1001'],
+    [24, '24'],
+    [25, '25'],
+    [12.5, '12.5'],
+    [23.98, '23.98'],
+    [29.9, '29.9'],
+  ])('the rate %s is written %s', (v, text) => {
+    expect(writeRate(v, 'fps', 'c')).toBe(text);
+  });
+
+  it('a 23.976 fps job carries 24000/1001 in its source, its clips and its output', () => {
+    const job = buildExportJob(project([media('m'), media('p', { type: 'image', path: '/m/p.png' })]),
+      seq([vclip('c', 'm', 0, 48), vclip('i', 'p', 48, 24)], { fps: 23.976 }));
+    expect(job.filter).toContain('color=c=black:s=1080x1920:r=24000/1001:');
+    expect(job.filter).toContain('fps=24000/1001:start_time=0:round=up');
+    expect(job.filter).toContain('setpts=N/(24000/1001*TB)');
+    expect(job.filter).not.toContain('23.976');
+    expect(job.output[job.output.indexOf('-r') + 1]).toBe('24000/1001');
   });
 });
 

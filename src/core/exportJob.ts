@@ -144,6 +144,21 @@ export function writeNum(value: unknown, field: string, owner: Owner): string {
   return text === '-0' ? '0' : text;
 }
 
+/**
+ * A frame rate as ffmpeg reads it exactly. The NTSC rates are stored to three decimals
+ * (23.976, 29.97, 59.94) but are 24000/1001, 30000/1001 and 60000/1001: written as decimals they
+ * would become 2997/125 and the like. Any other rate is written as a number.
+ */
+export function writeRate(value: unknown, field: string, owner: Owner): string {
+  const v = needNumber(value, field, owner);
+  if (v > 0 && !Number.isInteger(v)) {
+    const whole = Math.round(v * 1.001);
+    // three decimals stored: within half a thousandth of n × 1000/1001
+    if (whole > 0 && Math.abs(v - (whole * 1000) / 1001) < 0.0006) return `${whole * 1000}/1001`;
+  }
+  return writeNum(v, field, owner);
+}
+
 /** A pixel size or position as a whole number. */
 export function writeInt(value: unknown, field: string, owner: Owner): string {
   const v = Math.round(needNumber(value, field, owner));
@@ -457,7 +472,7 @@ interface RangeGraph {
 function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, options: ExportOptions): RangeGraph {
   const so = seqOwner(seq);
   const fps = needNumber(seq.fps, 'fps', so);
-  const fpsText = writeNum(fps, 'fps', so);
+  const fpsText = writeRate(fps, 'fps', so);
   const totalText = writeNum((re - rs) / fps, 'duración', so);
   const W = evenSize(needNumber(seq.width, 'width', so));
   const H = evenSize(needNumber(seq.height, 'height', so));
@@ -661,7 +676,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   const so = seqOwner(seq);
   const fps = needNumber(seq.fps, 'fps', so);
   if (fps <= 0) throw badValue('fps', so);
-  const fpsText = writeNum(fps, 'fps', so);
+  const fpsText = writeRate(fps, 'fps', so);
   const [rs, re] = exportRange(seq, options.useInOut ?? false);
   const total = (re - rs) / fps;
   if (!(total > 0)) throw new Error(EMPTY_RANGE_ERROR);
