@@ -10,6 +10,7 @@
 // finite numbers, so a project file holding a text where `fps` or `volume` belongs fails the build
 // with a Spanish message instead of rewriting the graph.
 
+import { exportColour, colourArgs, sourceMatrix, type PictureColour } from './colour';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Project, Sequence } from './types';
 
 /** crf of each quality choice of the export dialog. */
@@ -460,6 +461,33 @@ function imageOf(images: ExportOptions['captionImages'], id: string): CaptionIma
   return Object.prototype.hasOwnProperty.call(images, id) ? images[id] : undefined;
 }
 
+/**
+ * An RGBA picture (a caption, a clip made transparent) turned into YUV with alpha by the
+ * export's matrix; left to the overlay, ffmpeg would pick BT.601 whatever the export is.
+ */
+function toExportYuv(colour: PictureColour): string {
+  return `scale=out_color_matrix=${colour.matrix}:out_range=${colour.range},format=yuva420p`;
+}
+
+/** The video sources a range shows (visible, enabled, on line), whose colours decide the export's. */
+function shownSources(project: Project, seq: Sequence, rs: number, re: number, options: ExportOptions): MediaRecord[] {
+  const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
+  const isOffline = options.isOffline ?? (() => false);
+  const mediaById = new Map<string, MediaRecord>();
+  for (const m of project.media ?? []) mediaById.set(m.id, m);
+  const out: MediaRecord[] = [];
+  for (const track of tracksOf(seq, 'video')) {
+    if (track.hidden) continue;
+    for (const clip of clipsOn(seq, track.id)) {
+      if (clip.kind === 'caption' || clip.enabled === false) continue;
+      const media = mediaById.get((clip as MediaClip).mediaId);
+      if (!media || isOffline(media) || media.type === 'audio' || media.type === 'image') continue;
+      if (clipPart(clip, rs, re, fps, clipOwner(clip, media))) out.push(media);
+    }
+  }
+  return out;
+}
+
 interface RangeGraph {
   /** picture chains, the last ending in [vout] */
   video: string[];
@@ -469,7 +497,7 @@ interface RangeGraph {
 }
 
 /** The graph of the frames [rs, re) of a sequence, its times counted from rs. */
-function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, options: ExportOptions): RangeGraph {
+function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, options: ExportOptions, colour: PictureColour): RangeGraph {
   const so = seqOwner(seq);
   const fps = needNumber(seq.fps, 'fps', so);
   const fpsText = writeRate(fps, 'fps', so);
@@ -552,13 +580,18 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
       // alpha factor. A round trip through RGBA costs a fifth of the export time and some colour accuracy.
       const opacity = Math.max(0, needNumber(props.opacity ?? 100, 'opacity', owner));
       const pixels = opacity < 100 ? 'rgba' : 'yuva420p';
-      chain += `,tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)},format=${pixels}`;
+      // The scale reads the source by its own matrix (stills as BT.601, the JPEG rule; RGB
+      // pictures have none) and writes the export's: a source that already has the export's
+      // matrix keeps its numbers.
+      const inMatrix = media.type === 'image' ? 'bt601' : sourceMatrix(media);
+      chain += `,tpad=stop_mode=clone:stop=3,scale=${writeInt(w, 'scale', owner)}:${writeInt(h, 'scale', owner)}:` +
+        `in_color_matrix=${inMatrix}:out_color_matrix=${colour.matrix}:out_range=${colour.range},format=${pixels}`;
       const rotation = needNumber(props.rotation ?? 0, 'rotation', owner);
       if (rotation !== 0) {
         const r = writeNum((rotation * Math.PI) / 180, 'rotation', owner);
         chain += `,rotate=${r}:ow=rotw(${r}):oh=roth(${r}):c=none`;
       }
-      if (opacity < 100) chain += `,colorchannelmixer=aa=${writeNum(opacity / 100, 'opacity', owner)}`;
+      if (opacity < 100) chain += `,colorchannelmixer=aa=${writeNum(opacity / 100, 'opacity', owner)},${toExportYuv(colour)}`;
       // after fps the time base is one frame, and setpts drops the fraction of what it computes:
       // 20/24 s written as 0.833333 gives 19.99999 frames, which would become frame 19 and lose the
       // clip's first picture under the overlay. Rounded, it is frame 20.
@@ -582,12 +615,14 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
     const td = part.duration / fps;
     chains.push(
       `movie=filename=${sourceName(image.path)}:loop=0,setpts=N/(${fpsText}*TB),` +
-        `trim=duration=${writeNum(td + 1 / fps, 'duration', owner)},setpts=PTS+${writeNum(ts, 'start', owner)}/TB[v${k}]`,
+        `trim=duration=${writeNum(td + 1 / fps, 'duration', owner)},setpts=PTS+${writeNum(ts, 'start', owner)}/TB,${toExportYuv(colour)}[v${k}]`,
     );
     overlay(writeInt(image.x, 'x', owner), writeInt(image.y, 'y', owner), ts, td, owner);
   }
 
-  chains.push(`[${base}]format=yuv420p[vout]`);
+  // the frames say what the output options write into the file
+  chains.push(`[${base}]format=yuv420p,setparams=colorspace=${colour.space}:color_primaries=${colour.primaries}:` +
+    `color_trc=${colour.transfer}:range=${colour.range}[vout]`);
   const video = chains.splice(0);
 
   // Sound, A1 first; each clip resampled, set to its level and delayed to its place.
@@ -683,7 +718,8 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   const totalText = writeNum(total, 'duración', so);
   const W = evenSize(needNumber(seq.width, 'width', so));
   const H = evenSize(needNumber(seq.height, 'height', so));
-  const whole = rangeGraph(project, seq, rs, re, options);
+  const colour = exportColour(shownSources(project, seq, rs, re, options), H);
+  const whole = rangeGraph(project, seq, rs, re, options, colour);
 
   const format = options.format ?? {};
   const crf = options.crf ?? 18;
@@ -698,7 +734,8 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   });
   const audioBitrate = checkText(format.audioBitrate ?? '192k', RATE_TEXT, 'audioBitrate');
   const sound = ['-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000', '-movflags', '+faststart', '-t', totalText];
-  const output = ['-map', '[vout]', '-map', '[aout]', ...video, '-pix_fmt', 'yuv420p', '-r', fpsText, ...sound];
+  const tags = colourArgs(colour);
+  const output = ['-map', '[vout]', '-map', '[aout]', ...video, '-pix_fmt', 'yuv420p', ...tags, '-r', fpsText, ...sound];
   const job: ExportJob = {
     filter: [...whole.video, ...whole.audio].join(';\n'),
     output,
@@ -716,10 +753,10 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       const pieces: ExportPiece[] = [];
       for (let i = 0; i + 1 < edges.length; i++) {
         const duration = (edges[i + 1] - edges[i]) / fps;
-        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], options);
+        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], options, colour);
         pieces.push({
           filter: graph.video.join(';\n'),
-          output: ['-map', '[vout]', ...video, '-pix_fmt', 'yuv420p', '-r', fpsText, '-an', '-t', writeNum(duration, 'duración', so)],
+          output: ['-map', '[vout]', ...video, '-pix_fmt', 'yuv420p', ...tags, '-r', fpsText, '-an', '-t', writeNum(duration, 'duración', so)],
           duration,
         });
       }
