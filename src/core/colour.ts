@@ -7,6 +7,8 @@
 //   tagged     -> its own tags, everywhere
 //   untagged   -> stored height >= 720: BT.709      below: BT.601 (smpte170m)      range: limited
 
+import { quarterTurns } from './framing';
+
 /** Colour tags of a picture stream, in ffprobe's and ffmpeg's names; absent when the file says nothing. */
 export interface ColourTags {
   /** matrix: bt709, smpte170m, bt470bg, bt2020nc, … */
@@ -89,8 +91,7 @@ export interface ColourSource extends ColourTags {
 export function storedHeight(media: ColourSource): number {
   const w = Number(media.width) || 0;
   const h = Number(media.height) || 0;
-  const quarter = ((Math.round((Number(media.rotation) || 0) / 90) % 4) + 4) % 4;
-  return quarter % 2 === 1 ? w : h;
+  return quarterTurns(Number(media.rotation) || 0) % 2 === 1 ? w : h;
 }
 
 /**

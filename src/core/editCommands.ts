@@ -10,6 +10,7 @@ import {
   rippleDeleteClips, rippleDeleteRange, splitClip,
 } from './edit';
 import { clone, uid } from './util';
+import { scaleFor } from './framing';
 import { nearestEditPoint } from './navCommands';
 import { projectClear, projectSelectAll } from './mediaCommands';
 
@@ -33,17 +34,12 @@ export function addEditTargets(seq: Sequence, f: number, selected: ReadonlySet<s
 }
 
 /**
- * Scale of a picture fitted (100) or filling the frame: fill / fit × 100 to one decimal.
+ * Scale of a picture fitted (100) or filling the frame, to one decimal (the rule of framing.ts).
  *   1920×1080 in 720×1280: fit 0.375, fill 1.185…  ->  316
  * Null when the media has no size.
  */
 export function fitScale(seq: Pick<Sequence, 'width' | 'height'>, mw: number | undefined, mh: number | undefined, mode: 'fit' | 'fill'): number | null {
-  if (!(Number(mw) > 0) || !(Number(mh) > 0)) return null;
-  const rw = seq.width / Number(mw);
-  const rh = seq.height / Number(mh);
-  const fit = Math.min(rw, rh);
-  const fill = Math.max(rw, rh);
-  return mode === 'fit' ? 100 : Math.round((fill / fit) * 100 * 10) / 10;
+  return scaleFor(mode, seq, mw, mh);
 }
 
 /** The marker frames strictly after (dir 1) or before (dir -1) frame f: the nearest, or null. */

@@ -11,6 +11,9 @@
 // with a Spanish message instead of rewriting the graph.
 
 import { exportColour, colourArgs, sourceMatrix, type PictureColour } from './colour';
+import { clipsOn } from './editBase';
+import { clipCounts, clipPart as partInRange, fileTime, IN_SLACK, playingTracks, type ClipPart } from './frameLayers';
+import { layerAlpha, quarterTurns, radians, shownSize } from './framing';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, Project, Sequence } from './types';
 
 /** crf of each quality choice of the export dialog. */
@@ -306,39 +309,12 @@ export function exportRange(seq: Sequence, useInOut: boolean): [number, number] 
   return [0, sequenceEnd(seq)];
 }
 
-interface Part {
-  /** start relative to the range, frames */
-  start: number;
-  /** frames */
-  duration: number;
-  /** source time at the part's start, seconds */
-  in: number;
-}
-
-/**
- * The part of a clip inside [rs, re):
- *   range      |=========|
- *   clip    |------|          -> part starts at 0, its source time advanced by (rs − start) ÷ fps
- */
-function clipPart(clip: Clip, rs: number, re: number, fps: number, owner: Owner): Part | null {
-  const cs = needNumber(clip.start, 'start', owner);
-  const ce = cs + needNumber(clip.duration, 'duration', owner);
-  const s = Math.max(cs, rs);
-  const e = Math.min(ce, re);
-  if (e <= s) return null;
-  const srcIn = clip.kind === 'caption' ? 0 : needNumber(clip.in, 'in', owner);
-  return { start: s - rs, duration: e - s, in: srcIn + (s - cs) / fps };
-}
-
-function tracksOf(seq: Sequence, kind: 'video' | 'audio' | 'caption') {
-  return seq.tracks.filter((t) => t.kind === kind);
-}
-
-function clipsOn(seq: Sequence, trackId: string): Clip[] {
-  return seq.clips
-    .filter((c) => c.trackId === trackId)
-    .slice()
-    .sort((a, b) => a.start - b.start);
+/** The part of a clip inside [rs, re) (see frameLayers.ts), its numbers checked first. */
+function clipPart(clip: Clip, rs: number, re: number, fps: number, owner: Owner): ClipPart | null {
+  needNumber(clip.start, 'start', owner);
+  needNumber(clip.duration, 'duration', owner);
+  if (clip.kind !== 'caption') needNumber(clip.in, 'in', owner);
+  return partInRange(clip, rs, re, fps);
 }
 
 /** Caption clips visible in the range, track by track, each track's clips by start. */
@@ -351,10 +327,9 @@ export function captionsInRange(seq: Sequence, useInOut = false): CaptionClip[] 
 function captionsBetween(seq: Sequence, rs: number, re: number): CaptionClip[] {
   const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
   const out: CaptionClip[] = [];
-  for (const track of tracksOf(seq, 'caption')) {
-    if (track.hidden) continue;
+  for (const track of playingTracks(seq, 'caption')) {
     for (const clip of clipsOn(seq, track.id)) {
-      if (clip.kind !== 'caption' || clip.enabled === false) continue;
+      if (clip.kind !== 'caption' || !clipCounts(clip)) continue;
       if (String(clip.text ?? '').trim() === '') continue;
       if (clipPart(clip, rs, re, fps, clipOwner(clip))) out.push(clip);
     }
@@ -442,17 +417,14 @@ export function encoderArgs(encoder: string = 'libx264', opts: EncoderOptions = 
  */
 function displayTurn(media: MediaRecord, owner: Owner): string {
   if (media.rotation == null) return '';
-  const deg = needNumber(media.rotation, 'rotation', owner);
-  const quarter = ((Math.round(deg / 90) % 4) + 4) % 4;
+  const quarter = quarterTurns(needNumber(media.rotation, 'rotation', owner));
   return ['', ',transpose=clock', ',hflip,vflip', ',transpose=cclock'][quarter];
 }
 
-/** Seconds a clip's in point is moved on by when picking its first source frame (see the video chain). */
-const IN_SLACK = 0.0006;
-
-/** Start time of the media's streams (seconds); source filters see the raw timestamps. */
-function startTimeOf(media: MediaRecord, owner: Owner): number {
-  return media.startTime == null ? 0 : needNumber(media.startTime, 'startTime', owner);
+/** A source time in the file's clock (see frameLayers.ts); the record's start time must be a number. */
+function fileTimeOf(media: MediaRecord, sourceTime: number, owner: Owner): number {
+  if (media.startTime != null) needNumber(media.startTime, 'startTime', owner);
+  return fileTime(media, sourceTime);
 }
 
 function imageOf(images: ExportOptions['captionImages'], id: string): CaptionImage | undefined {
@@ -476,10 +448,9 @@ function shownSources(project: Project, seq: Sequence, rs: number, re: number, o
   const mediaById = new Map<string, MediaRecord>();
   for (const m of project.media ?? []) mediaById.set(m.id, m);
   const out: MediaRecord[] = [];
-  for (const track of tracksOf(seq, 'video')) {
-    if (track.hidden) continue;
+  for (const track of playingTracks(seq, 'video')) {
     for (const clip of clipsOn(seq, track.id)) {
-      if (clip.kind === 'caption' || clip.enabled === false) continue;
+      if (clip.kind === 'caption' || !clipCounts(clip)) continue;
       const media = mediaById.get((clip as MediaClip).mediaId);
       if (!media || isOffline(media) || media.type === 'audio' || media.type === 'image') continue;
       if (clipPart(clip, rs, re, fps, clipOwner(clip, media))) out.push(media);
@@ -526,10 +497,9 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
   };
 
   // Video, V1 first so that higher tracks end on top.
-  for (const track of tracksOf(seq, 'video')) {
-    if (track.hidden) continue;
+  for (const track of playingTracks(seq, 'video')) {
     for (const clip of clipsOn(seq, track.id)) {
-      if (clip.kind === 'caption' || clip.enabled === false) continue;
+      if (clip.kind === 'caption' || !clipCounts(clip)) continue;
       const media = mediaById.get((clip as MediaClip).mediaId);
       if (!media || isOffline(media)) {
         warnings.push(`Falta el archivo de un clip (${media?.name ?? '?'})`);
@@ -548,9 +518,9 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
       if (mw <= 0) throw badValue('width', owner);
       if (mh <= 0) throw badValue('height', owner);
       const scale = needNumber(props.scale ?? 100, 'scale', owner);
-      const fit = (Math.min(W / mw, H / mh) * scale) / 100;
-      const w = evenSize(needNumber(mw * fit, 'scale', owner));
-      const h = evenSize(needNumber(mh * fit, 'scale', owner));
+      const shown = shownSize(mw, mh, W, H, scale);
+      const w = evenSize(needNumber(shown.w, 'scale', owner));
+      const h = evenSize(needNumber(shown.h, 'scale', owner));
       const name = sourceName(media.path);
       const tdText = writeNum(td, 'duration', owner);
       let chain: string;
@@ -558,7 +528,7 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
         chain = `movie=filename=${name}:loop=0,setpts=N/(${fpsText}*TB),trim=duration=${tdText},setpts=PTS-STARTPTS,fps=${fpsText}`;
       } else {
         const inText = writeNum(part.in, 'in', owner);
-        const from = part.in + startTimeOf(media, owner);
+        const from = fileTimeOf(media, part.in, owner);
         // two decoding threads per source: every clip's decoder is open for the whole export, and
         // with one thread per core each 1080x1920 decoder holds about 150 MB (200 cuts ran out of memory)
         chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=end=${writeNum(from + td, 'duration', owner)}`;
@@ -578,8 +548,8 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
       // The picture keeps its YUV colours with an alpha plane (what overlay blends onto the yuv420p
       // base, and what rotate fills with transparency); only a lowered opacity needs RGBA for the
       // alpha factor. A round trip through RGBA costs a fifth of the export time and some colour accuracy.
-      const opacity = Math.max(0, needNumber(props.opacity ?? 100, 'opacity', owner));
-      const pixels = opacity < 100 ? 'rgba' : 'yuva420p';
+      const alpha = layerAlpha(needNumber(props.opacity ?? 100, 'opacity', owner));
+      const pixels = alpha < 1 ? 'rgba' : 'yuva420p';
       // The scale reads the source by its own matrix (stills as BT.601, the JPEG rule; RGB
       // pictures have none) and writes the export's: a source that already has the export's
       // matrix keeps its numbers.
@@ -588,10 +558,10 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
         `in_color_matrix=${inMatrix}:out_color_matrix=${colour.matrix}:out_range=${colour.range},format=${pixels}`;
       const rotation = needNumber(props.rotation ?? 0, 'rotation', owner);
       if (rotation !== 0) {
-        const r = writeNum((rotation * Math.PI) / 180, 'rotation', owner);
+        const r = writeNum(radians(rotation), 'rotation', owner);
         chain += `,rotate=${r}:ow=rotw(${r}):oh=roth(${r}):c=none`;
       }
-      if (opacity < 100) chain += `,colorchannelmixer=aa=${writeNum(opacity / 100, 'opacity', owner)},${toExportYuv(colour)}`;
+      if (alpha < 1) chain += `,colorchannelmixer=aa=${writeNum(alpha, 'opacity', owner)},${toExportYuv(colour)}`;
       // after fps the time base is one frame, and setpts drops the fraction of what it computes:
       // 20/24 s written as 0.833333 gives 19.99999 frames, which would become frame 19 and lose the
       // clip's first picture under the overlay. Rounded, it is frame 20.
@@ -627,10 +597,9 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
 
   // Sound, A1 first; each clip resampled, set to its level and delayed to its place.
   const labels: string[] = [];
-  for (const track of tracksOf(seq, 'audio')) {
-    if (track.muted) continue;
+  for (const track of playingTracks(seq, 'audio')) {
     for (const clip of clipsOn(seq, track.id)) {
-      if (clip.kind === 'caption' || clip.enabled === false) continue;
+      if (clip.kind === 'caption' || !clipCounts(clip)) continue;
       const media = mediaById.get((clip as MediaClip).mediaId);
       if (!media || !media.hasAudio || isOffline(media)) continue;
       const owner = clipOwner(clip, media);
@@ -643,7 +612,7 @@ function rangeGraph(project: Project, seq: Sequence, rs: number, re: number, opt
       const label = `a${labels.length}`;
       chains.push(
         `amovie=filename=${sourceName(media.path)}:seek_point=${writeNum(part.in, 'in', owner)},` +
-          `atrim=start=${writeNum(part.in + startTimeOf(media, owner), 'in', owner)}:duration=${writeNum(td, 'duration', owner)},asetpts=PTS-STARTPTS,` +
+          `atrim=start=${writeNum(fileTimeOf(media, part.in, owner), 'in', owner)}:duration=${writeNum(td, 'duration', owner)},asetpts=PTS-STARTPTS,` +
           `aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=${volume}dB,adelay=${delay}:all=1[${label}]`,
       );
       labels.push(label);
@@ -676,10 +645,9 @@ export function pieceJoins(seq: Sequence, rs: number, re: number, limits: PieceL
   const maxClips = Math.max(1, needNumber(limits.clips ?? 8, 'clips', 'los límites de las partes'));
   const minFrames = Math.min(maxFrames, Math.round(fps));
   const spans: Array<[number, number]> = [];
-  for (const track of seq.tracks) {
-    if (track.kind === 'audio' || track.hidden) continue;
+  for (const track of [...playingTracks(seq, 'video'), ...playingTracks(seq, 'caption')]) {
     for (const clip of clipsOn(seq, track.id)) {
-      if (clip.enabled === false) continue;
+      if (!clipCounts(clip)) continue;
       const part = clipPart(clip, rs, re, fps, clipOwner(clip));
       if (part) spans.push([part.start, part.start + part.duration]);
     }

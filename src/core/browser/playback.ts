@@ -13,12 +13,18 @@
 // elements directly.
 
 import { clamp, dbToGain, once } from '../util';
-import { seqDuration, tracksOf } from '../editBase';
+import { seqDuration } from '../editBase';
+import { activeClips, clipCounts, playingTracks, srcTime, STILL_NUDGE, streamStart } from '../frameLayers';
+import { placement } from '../framing';
 import { layoutCaption, styleOf } from '../captions';
 import { drawCaption, measurer } from './captionDraw';
 import { LayerPictures } from './layerPictures';
 import type { Closable, LayerJob, PictureLike, WorkerLike } from './layerPictures';
 import type { CaptionClip, Clip, MediaClip, MediaRecord, MediaType, Sequence, TrackKind } from '../types';
+
+// the frame rules the engine follows, for the engine's callers
+export { activeClips, srcTime, streamStart } from '../frameLayers';
+export { placement } from '../framing';
 
 /** Entries above this are closed once they have been unused for a second. */
 export const POOL_MAX = 12;
@@ -29,7 +35,6 @@ const RECENT_MS = 1000;
 const TRIM_EVERY_MS = 2000;
 const STOP_TRIM_DELAY_MS = 8000;
 const STOP_TRIM_AGE_MS = 5000;
-const STILL_NUDGE = 0.001;
 const SEEK_CLOSE = 0.0005;
 const LOAD_WAIT_MS = 4000;
 const SEEK_WAIT_MS = 4000;
@@ -201,39 +206,6 @@ export function playAddress(app: PlaybackApp, media: MediaRecord): string {
   return app.media?.playURL?.(media) ?? fileURL(app, media.path);
 }
 
-/** Start time in seconds of the media's streams as the probe reported it (0 when unknown). */
-export function streamStart(media: MediaRecord): number {
-  const s = Number(media.startTime);
-  return Number.isFinite(s) ? s : 0;
-}
-
-/**
- * Source time in seconds shown by a clip at a frame: `in` plus the frames since its start.
- *
- *     start        frame
- *       |-----------|-------|   clip
- *      in    in + (frame − start) ÷ fps
- */
-export function srcTime(clip: Clip, frame: number, seq: Pick<Sequence, 'fps'>): number {
-  return clip.in + (frame - clip.start) / seq.fps;
-}
-
-/**
- * Enabled clips of a kind under a frame, in track order (V1, V2… / A1, A2… / caption tracks),
- * skipping hidden video and caption tracks and muted audio tracks; on a track, in stored order.
- */
-export function activeClips(seq: Sequence, frame: number, kind: TrackKind): Clip[] {
-  const out: Clip[] = [];
-  for (const track of tracksOf(seq, kind)) {
-    if (kind === 'audio' ? track.muted : track.hidden) continue;
-    for (const c of seq.clips) {
-      if (c.trackId !== track.id || c.enabled === false) continue;
-      if (c.start <= frame && frame < c.start + c.duration) out.push(c);
-    }
-  }
-  return out;
-}
-
 /** The next playing speed in J/K/L: 1, 2, 4, 8 (8 stays 8), carrying the direction's sign. */
 export function nextShuttleRate(playing: boolean, rate: number, dir: -1 | 1): number {
   if (!playing || Math.sign(rate) !== dir) return dir;
@@ -246,22 +218,6 @@ export function nextShuttleRate(playing: boolean, rate: number, dir: -1 | 1): nu
 export function surfaceSize(seq: Pick<Sequence, 'width' | 'height'>, res: number): { w: number; h: number } {
   const r = res > 0 && Number.isFinite(res) ? res : 1;
   return { w: Math.max(2, Math.round(seq.width / r)), h: Math.max(2, Math.round(seq.height / r)) };
-}
-
-/**
- * Where a clip's picture lands in sequence pixels: fitted inside W×H, times `scale` %, centred
- * on the frame's centre moved by (x, y), turned by `rotation` degrees clockwise about it.
- */
-export function placement(mw: number, mh: number, W: number, H: number, props: MediaClip['props']) {
-  const fit = Math.min(W / mw, H / mh) * (props.scale / 100);
-  return {
-    w: mw * fit,
-    h: mh * fit,
-    cx: W / 2 + props.x,
-    cy: H / 2 + props.y,
-    angle: (props.rotation * Math.PI) / 180,
-    alpha: clamp(props.opacity / 100, 0, 1),
-  };
 }
 
 function isMedia(el: PoolEntry['el']): el is MediaElementLike {
@@ -854,11 +810,10 @@ export class Playback {
     const limit = f + seq.fps * Math.max(1.5, 1.5 * rate);
     for (const kind of ['video', 'audio'] as const) {
       const taken = kind === 'video' ? takenV : takenA;
-      for (const track of tracksOf(seq, kind)) {
-        if (kind === 'video' ? track.hidden : track.muted) continue;
+      for (const track of playingTracks(seq, kind)) {
         let next: MediaClip | null = null;
         for (const c of seq.clips) {
-          if (c.trackId !== track.id || c.enabled === false || c.kind === 'caption') continue;
+          if (c.trackId !== track.id || !clipCounts(c) || c.kind === 'caption') continue;
           if (c.start > f && c.start <= limit && (!next || c.start < next.start)) next = c;
         }
         if (!next) continue;
