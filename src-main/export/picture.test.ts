@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildExportJob, type ExportOptions } from '../../src/core/exportJob';
+import { buildExportJob, type ExportOptions } from '../../src/core/export';
 import type { MediaRecord, Sequence } from '../../src/core/types';
 import { exportStart, qcCheck, setExportTools } from './index';
 import { FFMPEG, FFPROBE, boxColor, caption, clip, makeImage, makeVideo, mediaRec, probe, projectOf, sequence } from './testkit';

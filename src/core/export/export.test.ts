@@ -14,8 +14,8 @@ import {
   writeNum,
   writeRate,
   EMPTY_RANGE_ERROR,
-} from './exportJob';
-import type { Clip, MediaRecord, Project, Sequence } from './types';
+} from '.';
+import type { Clip, MediaRecord, Project, Sequence } from '../types';
 
 // ---- small fixtures ---------------------------------------------------------------------------
 
