@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from '../store';
-import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
-import { IDLE_MS, POOL_MAX, Playback, nextShuttleRate, surfaceSize } from './playback';
-import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from './layerPictures';
-import { FakeBitmap, FakeDelayGraph, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
+import { Store } from '../../store';
+import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../../types';
+import { IDLE_MS, POOL_MAX, Playback, nextShuttleRate, surfaceSize } from '.';
+import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from '../layerPictures';
+import { FakeBitmap, FakeDelayGraph, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from '../testing/playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
 
@@ -421,7 +421,7 @@ describe('playing through layer workers', () => {
   const composited = (r: ReturnType<typeof rig>) =>
     r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeBitmap).map((c) => (c.args[0] as FakeBitmap).frame);
   // the worker of a layer slot's lane
-  const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).layers.workers[slot * LANES + lane] as FakeWorker;
+  const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).compositor.layers.workers[slot * LANES + lane] as FakeWorker;
   // every decoded frame closed, but those a worker still holds to convert
   const allClosed = (r: ReturnType<typeof rig>) => ({
     frames: r.env.videoFrames.every((f) => f.closed || r.env.workers.some((w) => w.inbox.some((m) => m.picture === f))),
@@ -574,7 +574,7 @@ describe('playing through layer workers', () => {
       for (const w of r.env.workers) while (w.inbox.length) w.answer();
       display(r);
     }
-    const lag: number = (r.pb as any).layers.lagMs;
+    const lag: number = (r.pb as any).compositor.layers.lagMs;
     expect(lag).toBeGreaterThanOrEqual(80);
     r.pb.stop();
     await start(r);
