@@ -64,12 +64,12 @@ const BLOCKS = ['red', 'lime', 'blue', 'yellow', 'magenta', 'cyan'];
  * A 2 s picture of six saturated blocks (2 across, 3 down), written as YUV by `matrix` and
  * tagged with `tags` (none: untagged).
  */
-function makeBlocks(file: string, width: number, height: number, matrix: string, tags: string[]): void {
+function makeBlocks(file: string, width: number, height: number, matrix: string, tags: string[], range = 'tv'): void {
   const bw = width / 2;
   const bh = height / 3;
   const inputs = BLOCKS.map((c, i) => `color=c=${c}:s=${bw}x${bh}:r=24:d=2[c${i}]`).join(';');
   const graph = `${inputs};[c0][c1]hstack[r0];[c2][c3]hstack[r1];[c4][c5]hstack[r2];[r0][r1][r2]vstack=inputs=3,` +
-    `scale=out_color_matrix=${matrix}:out_range=tv,format=yuv420p[v]`;
+    `scale=out_color_matrix=${matrix}:out_range=${range},format=${range === 'pc' ? 'yuvj420p' : 'yuv420p'}[v]`;
   execFileSync(FFMPEG, ['-v', 'error', '-y', '-filter_complex', graph, '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '4', ...tags, `file:${file}`]);
 }
 
@@ -155,6 +155,19 @@ describe('colour of the export', () => {
     expect(tagsOf(out)).toEqual(['bt709', 'bt709', 'bt709', 'tv']);
     for (let i = 0; i < BLOCKS.length; i++) {
       expect(worst(blockColour(out, 240, 720, i), blockColour(tagged601, 240, 720, i)), `bloque ${BLOCKS[i]}`).toBeLessThanOrEqual(4);
+    }
+  }, 60000);
+
+  it('a full-range source exports at limited range with its colours', async () => {
+    const full = path.join(root, 'bloques-rango-completo.mp4');
+    makeBlocks(full, 240, 720, 'bt709', ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'pc'], 'pc');
+    const m = rec('m', full, 720, { colorSpace: 'bt709', colorRange: 'pc' });
+    const seq = sequence([clip('video', 'a', 'm', 0, 24, 0)], { width: 240, height: 720 });
+    const out = await exportTo('rango-completo.mp4', [m], seq, { preset: 'ultrafast', crf: 4 });
+    expect(tagsOf(out)).toEqual(['bt709', 'bt709', 'bt709', 'tv']);
+    expect(tagsOf(full)[3]).toBe('pc');
+    for (let i = 0; i < BLOCKS.length; i++) {
+      expect(worst(blockColour(out, 240, 720, i), blockColour(full, 240, 720, i)), `bloque ${BLOCKS[i]}`).toBeLessThanOrEqual(4);
     }
   }, 60000);
 
