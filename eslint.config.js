@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     // Pure modules run on both sides and in plain tests: no DOM-only services, no Node.
-    files: ['src/core/*.ts', 'src/core/workflow/**/*.ts'],
+    files: ['src/core/*.ts', 'src/core/workflow/**/*.ts', 'src/core/export/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [

@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildExportJob } from '../src/core/exportJob';
+import { buildExportJob } from '../src/core/export';
 import type { Clip, MediaRecord, Project, Sequence } from '../src/core/types';
 import { exportStart, setExportTools } from '../src-main/export/index';
 import type { BenchResult } from './run';

@@ -52,7 +52,7 @@ function splitFrames(raw: Buffer): Buffer[] {
 }
 
 const SELECT = `select='not(mod(n\\,5))'`;
-// the export's pictures are BT.709, read as every player reads a tagged HD file
+// the export keeps the sources' BT.601, as its tags say
 const TO_RGBA = 'scale=in_color_matrix=bt601:in_range=tv,format=rgba';
 
 // ffmpeg's render of the job's own graph: the picture at every fifth frame, the sound dropped.
@@ -97,8 +97,10 @@ async function prepare(firstIn: number): Promise<Prepared> {
   const built = await page.evaluate(async ({ files, W, H, FPS, firstIn }) => {
     const app = (window as any).app;
     const fid = (window as any).fid;
+    // the sources are tagged BT.601, and their records say so, as the probe writes them
     const media = (id: string, name: string, path: string, w: number, h: number) => ({
       id, name, path, binId: null, type: 'video', duration: 6, width: w, height: h, fps: FPS, hasVideo: true, hasAudio: true,
+      colorSpace: 'smpte170m', colorPrimaries: 'smpte170m', colorTransfer: 'smpte170m', colorRange: 'tv',
     });
     const all = [
       media('med_base', 'base.mp4', files.base, W, H),
@@ -209,4 +211,149 @@ describe('program monitor against the export', () => {
     const diffs = report('grafo de exportación, entrada dentro de un fotograma', frames, inside.preview);
     expect(over(diffs)).toEqual([]);
   }, 120000);
+});
+
+// HD phone footage: a 1080 × 1920 BT.709-tagged H.264 take and an HEVC take (shown through its
+// edit proxy, exported from the original), with a turned, transparent picture over them and a
+// caption. The export carries BT.709 tags; decoded by those tags it has the sources' colours;
+// played in the page it looks like the monitor.
+describe('HD colour: monitor, export and tags agree', () => {
+  const HW = 1080;
+  const HH = 1920;
+  const HD_POSITIONS = [2, 12, 24, 33, 45, 57];
+  const COLOURS = ['red', 'lime', 'blue', 'yellow', 'magenta', 'cyan'];
+  // centres of the six blocks (two across, three down)
+  const CENTRES = COLOURS.map((_, i) => [270 + (i % 2) * 540, 320 + Math.floor(i / 2) * 640]);
+  const TAGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+  let h264 = '';
+  let hevc = '';
+  let outPath = '';
+  let monitorDiffs: number[] = [];
+
+  // Six saturated blocks with a moving test picture below the middle, written as BT.709 YUV.
+  function makeHd(file: string, codec: string[]): string {
+    const blocks = COLOURS.map((c, i) => `color=c=${c}:s=540x640:r=${FPS}:d=3[c${i}]`).join(';');
+    const graph = `${blocks};testsrc2=s=320x180:r=${FPS}:d=3[t];[c0][c1]hstack[r0];[c2][c3]hstack[r1];[c4][c5]hstack[r2];` +
+      '[r0][r1][r2]vstack=inputs=3[b];[b][t]overlay=x=380:y=1720,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p[v]';
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-filter_complex', graph, '-map', '[v]', ...codec, '-g', String(FPS), ...TAGS, file]);
+    return file;
+  }
+
+  /** Mean RGB of a 24 × 24 box at (x, y) of frame n, decoded by the file's own tags. */
+  function boxByTags(file: string, n: number, x: number, y: number): number[] {
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${n}),crop=24:24:${x - 12}:${y - 12},scale=1:1:flags=area`,
+      '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    return [raw[0], raw[1], raw[2]];
+  }
+
+  beforeAll(async () => {
+    h264 = makeHd(join(dir, 'movil709.mp4'), ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12']);
+    hevc = makeHd(join(dir, 'movil-hevc.mp4'), ['-c:v', 'libx265', '-preset', 'ultrafast', '-crf', '14', '-x265-params', 'log-level=error']);
+    outPath = join(dir, 'salida-hd.mp4');
+    const { page } = session;
+    const built = await page.evaluate(async ({ h264, hevc, FPS, outPath }) => {
+      const app = (window as any).app;
+      const fid = (window as any).fid;
+      // the records the import would make: the real probe, colour tags included
+      const probes = await app.native.invoke('media:probeMany', [h264, hevc]);
+      const all = [
+        { id: 'med_h264', name: 'movil709.mp4', path: h264, binId: null, ...probes[h264] },
+        { id: 'med_hevc', name: 'movil-hevc.mp4', path: hevc, binId: null, ...probes[hevc] },
+      ];
+      // the edit proxy of the HEVC take, made before the monitor asks for it
+      const proxy = await app.native.invoke('media:proxy', hevc);
+      const seq = app.edit.createSequence({ name: 'HD', width: 1080, height: 1920, fps: FPS, videoTracks: 2, audioTracks: 1 });
+      const [v1, v2] = seq.tracks.filter((t: any) => t.kind === 'video');
+      const props = (over: Record<string, number> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...over });
+      const clip = (id: string, trackId: string, mediaId: string, start: number, duration: number, inSec: number, p = props()) =>
+        ({ id, kind: 'video', trackId, mediaId, start, duration, in: inSec, enabled: true, linkId: null, props: p });
+      //  V2          |====== movil709, 40 %, 15°, 60 % opacity ======|
+      //  V1  |      movil709 (H.264)      |      movil-hevc          |
+      //      0     10                     30                  50    60
+      seq.clips.push(
+        clip('h1', v1.id, 'med_h264', 0, 30, 0.4),
+        clip('h2', v1.id, 'med_hevc', 30, 30, 0.8),
+        clip('h3', v2.id, 'med_h264', 10, 40, 1, props({ scale: 40, rotation: 15, opacity: 60, x: -120, y: 200 })),
+      );
+      app.edit.addCaption(seq, { start: 5, duration: 50, text: 'Colores de teléfono' });
+      app.store.load({ format: 'vardel', version: 1, name: 'hd', bins: [], media: all, sequences: [seq], activeSequenceId: seq.id });
+      app.playback.res = 1;
+      const s = app.store.seq;
+      const captions = await fid.captionImagesFor(s, fid.captionsInRange(s, false), app.native);
+      const job = fid.buildExportJob(app.store.project, s, { crf: 12, preset: 'veryfast', captionImages: captions.images });
+      const answer = await app.native.invoke('export:start', { ...job, outPath, tempDir: captions.dir });
+      // the monitor plays the HEVC take from its proxy once the media service knows it
+      const media = app.store.media('med_hevc');
+      for (let i = 0; i < 200 && app.media.playURL(media) === app.media.url(hevc); i++) await new Promise((r) => setTimeout(r, 50));
+      return { probes, proxy, answer, playsProxy: app.media.playURL(media) !== app.media.url(hevc), output: job.output };
+    }, { h264, hevc, FPS, outPath });
+    expect(built.answer).toEqual({ ok: true });
+    expect(built.proxy.ok && built.proxy.path).toBeTruthy();
+    expect(built.playsProxy).toBe(true);
+    expect(built.probes[h264]).toMatchObject({ colorSpace: 'bt709', colorPrimaries: 'bt709', colorTransfer: 'bt709', colorRange: 'tv', width: HW, height: HH });
+    expect(built.probes[hevc]).toMatchObject({ colorSpace: 'bt709', videoCodec: 'hevc' });
+
+    // the monitor's surface and the exported file played in the same page, position by position
+    monitorDiffs = await page.evaluate(async ({ positions, outPath, FPS }) => {
+      const app = (window as any).app;
+      const tick = () => new Promise((r) => requestAnimationFrame(r));
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = app.media.url(outPath);
+      await new Promise((resolve, reject) => { video.onloadeddata = resolve; video.onerror = reject; });
+      const canvas = document.createElement('canvas');
+      canvas.width = 1080;
+      canvas.height = 1920;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const diffs: number[] = [];
+      for (const f of positions) {
+        app.store.setPlayhead(f);
+        await tick();
+        await tick();
+        await app.playback.renderAt(f);
+        const monitor = document.querySelector('.program-canvas') as HTMLCanvasElement;
+        const shown = monitor.getContext('2d')!.getImageData(0, 0, monitor.width, monitor.height).data;
+        video.currentTime = (f + 0.5) / FPS;
+        await new Promise((r) => { video.onseeked = r; });
+        ctx.drawImage(video, 0, 0, 1080, 1920);
+        const played = ctx.getImageData(0, 0, 1080, 1920).data;
+        let sum = 0;
+        for (let i = 0; i < played.length; i += 4) {
+          sum += Math.abs(played[i] - shown[i]) + Math.abs(played[i + 1] - shown[i + 1]) + Math.abs(played[i + 2] - shown[i + 2]);
+        }
+        diffs.push(sum / ((played.length / 4) * 3));
+      }
+      return diffs;
+    }, { positions: HD_POSITIONS, outPath, FPS });
+  }, 240000);
+
+  it('the export carries BT.709 tags, limited range', () => {
+    const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-print_format', 'json', outPath], { encoding: 'utf8' }));
+    const v = info.streams[0];
+    expect([v.color_space, v.color_primaries, v.color_transfer, v.color_range]).toEqual(['bt709', 'bt709', 'bt709', 'tv']);
+  });
+
+  // frame 2 shows the H.264 take from 0.4 s, frame 57 the HEVC take from 0.8 s; nothing covers the blocks there
+  it.each([
+    ['H.264', 2, () => h264, 0.4 * FPS + 2],
+    ['HEVC', 57, () => hevc, 0.8 * FPS + 27],
+  ])('decoded by its tags, the export has the colours of the %s take decoded by its tags (within 4 levels)', (_name, frame, file, sourceFrame) => {
+    const off: string[] = [];
+    COLOURS.forEach((c, i) => {
+      const [x, y] = CENTRES[i];
+      const want = boxByTags(file(), sourceFrame, x, y);
+      const got = boxByTags(outPath, frame, x, y);
+      const worst = Math.max(...want.map((v, k) => Math.abs(v - got[k])));
+      if (worst > 4) off.push(`${c}: fuente ${want.join(',')} exportado ${got.join(',')}`);
+    });
+    expect(off).toEqual([]);
+  }, 60000);
+
+  it('played in the page, the export matches the monitor at every position', () => {
+    process.stdout.write('HD: monitor frente al MP4 reproducido en la página (0–255)\n' +
+      HD_POSITIONS.map((f, i) => `  fotograma ${String(f).padStart(2)}  ${monitorDiffs[i].toFixed(2)}`).join('\n') + '\n');
+    const bad = HD_POSITIONS.map((f, i): [number, number] => [f, Number(monitorDiffs[i].toFixed(2))]).filter(([, d]) => d >= LIMIT);
+    expect(bad).toEqual([]);
+    expect(session.errors).toEqual([]);
+  });
 });

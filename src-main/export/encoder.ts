@@ -1,7 +1,7 @@
 // Which H.264 encoder works on this machine: each one of the preference list really encodes a
 // few frames of a tiny test picture; the first that succeeds is the answer for the whole run.
 
-import { ENCODERS, encoderArgs } from '../../src/core/exportJob';
+import { ENCODERS, encoderArgs } from '../../src/core/export';
 import { runProcess } from '../proc';
 import { exportTools, NO_FFMPEG, onToolsChange } from './tools';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildExportJob, type ExportOptions, type ExportPayload } from '../../src/core/exportJob';
+import { buildExportJob, type ExportOptions, type ExportPayload } from '../../src/core/export';
 import type { MediaRecord, Sequence } from '../../src/core/types';
 import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
 import { encoderWorks } from './encoder';

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { runProcess, type ProcessResult } from '../proc';
 import { errorText } from './progress';
 import { exportTools, NO_FFMPEG } from './tools';
+import { sourceMatrix, sourceRange, streamColour, type ColourTags } from '../../src/core/colour';
 
 export interface QcInfo {
   codec: string;
@@ -21,6 +22,8 @@ export interface QcInfo {
   hasAudio: boolean;
   blacks: Array<[number, number]>;
   bitrate: number;
+  /** the colour tags the picture carries (none for an untagged file) */
+  colour: ColourTags;
   strip: string | null;
 }
 
@@ -58,7 +61,7 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, 'blacks' | 'strip'> } | { ok: false; error: string }> {
+async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, 'blacks' | 'strip'>; matrix: string; range: string } | { ok: false; error: string }> {
   const res = await runTool(exportTools().ffprobe, [
     '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`,
   ], 60000, 'No se encontró ffprobe.');
@@ -79,8 +82,13 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
   if (!duration) duration = Math.max(num(video?.duration), num(audio?.duration));
   let bitrate = num(fmt.bit_rate);
   if (!bitrate && duration > 0) bitrate = Math.round((num(fmt.size) * 8) / duration);
+  const colour = streamColour(video);
+  // the strip reads the picture as the monitor and the export do: by its tags, else by its height
+  const stored = { ...colour, width: num(video?.width), height: num(video?.height) };
   return {
     ok: true,
+    matrix: sourceMatrix(stored),
+    range: sourceRange(stored),
     info: {
       codec: typeof video?.codec_name === 'string' ? video.codec_name : '',
       width: num(video?.width),
@@ -89,6 +97,7 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
       duration,
       hasAudio: audio != null,
       bitrate,
+      colour,
     },
   };
 }
@@ -105,9 +114,9 @@ async function findBlacks(file: string, fps: number): Promise<Array<[number, num
   return parseBlacks(res.stderr);
 }
 
-async function makeStrip(file: string, hookFrames: number, fps: number): Promise<string | null> {
+async function makeStrip(file: string, hookFrames: number, fps: number, matrix: string, range: string): Promise<string | null> {
   const st = await fs.stat(file);
-  const key = createHash('sha1').update(`${file}|${st.size}|${st.mtimeMs}|${hookFrames}|${fps}|1`).digest('hex').slice(0, 20);
+  const key = createHash('sha1').update(`${file}|${st.size}|${st.mtimeMs}|${hookFrames}|${fps}|${matrix}|${range}|2`).digest('hex').slice(0, 20);
   const dir = exportTools().cacheDir || path.join(os.tmpdir(), 'krestel-qc');
   await fs.mkdir(dir, { recursive: true });
   const out = path.join(dir, `strip-${key}.jpg`);
@@ -117,7 +126,8 @@ async function makeStrip(file: string, hookFrames: number, fps: number): Promise
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
     '-ss', seek.toFixed(6), '-i', `file:${file}`,
-    '-vf', `scale=-2:${STRIP_HEIGHT},tile=4x1:padding=4:color=white`,
+    // JPEG pictures are BT.601 at full range
+    '-vf', `scale=-2:${STRIP_HEIGHT}:in_color_matrix=${matrix}:in_range=${range}:out_color_matrix=bt601:out_range=pc,format=yuvj420p,tile=4x1:padding=4:color=white`,
     '-frames:v', '1', '-q:v', '3', '-update', '1', out,
   ], 60000, NO_FFMPEG);
   if (typeof res === 'string' || res.code !== 0) return null;
@@ -143,12 +153,9 @@ export async function qcCheck(file: string, hookFrames: number, fps: number): Pr
     return { ok: false, error: `No existe el archivo: ${file}` };
   }
   const hook = Math.round(hookFrames);
-  const [probed, blacks, strip] = await Promise.all([
-    probeFile(file),
-    findBlacks(file, fps),
-    makeStrip(file, hook, fps).catch(() => null),
-  ]);
+  const [probed, blacks] = await Promise.all([probeFile(file), findBlacks(file, fps)]);
   if (!probed.ok) return probed;
+  const strip = await makeStrip(file, hook, fps, probed.matrix, probed.range).catch(() => null);
   if (typeof blacks === 'string') return { ok: false, error: blacks };
   return { ok: true, info: { ...probed.info, blacks, strip } };
 }

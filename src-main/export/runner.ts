@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/exportJob';
+import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/export';
 import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess } from '../proc';
 import { answerMessage } from '../errors';

@@ -132,7 +132,8 @@ export function makeCountingVideo(path: string, frames: number, fps: number): vo
 /** Which frame of a `makeCountingVideo` source each of the first `count` frames of a file shows. */
 export function sourceFrames(path: string, count: number): number[] {
   const raw = execFileSync(FFMPEG, [
-    '-v', 'error', '-i', `file:${path}`, '-vf', 'extractplanes=y,scale=1:1:flags=area', '-frames:v', String(count), '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+    // the luma numbers as stored: a file tagged limited range would otherwise be stretched to full
+    '-v', 'error', '-i', `file:${path}`, '-vf', 'setparams=range=unspecified,extractplanes=y,scale=1:1:flags=area', '-frames:v', String(count), '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
   ]);
   return [...raw].map((l) => Math.round((l - 16) / 6));
 }

@@ -7,6 +7,7 @@ import { isAbsolutePath, RELATIVE_PATH } from '../paths';
 import { runProcess, ProcessError } from '../proc';
 import { kindByExt, NO_FFMPEG, type MediaContext } from './types';
 import type { ProbeRecord, ProbeError } from '../../src/core/types';
+import { streamColour } from '../../src/core/colour';
 
 export type { ProbeRecord, ProbeError } from '../../src/core/types';
 
@@ -106,6 +107,7 @@ export function probeFromJson(data: any, file: string, fileSize: number): ProbeR
     startTime: type === 'image' ? 0 : num(main?.start_time),
   };
   if (video && type === 'video') rec.videoCodec = String(video.codec_name ?? '');
+  if (video && type === 'video') Object.assign(rec, streamColour(video));
   if (audio && type !== 'image') rec.audioCodec = String(audio.codec_name ?? '');
   return rec;
 }

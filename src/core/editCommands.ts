@@ -8,23 +8,19 @@
 import type { CommandDef } from './commands';
 import type { Clip, MediaClip, Project, Sequence } from './types';
 import { uid } from './util';
+import { scaleFor } from './framing';
 import { editKit } from './editCommandKit';
 import { editMenuCommands } from './editMenuCommands';
 import { markerCommands } from './markerCommands';
 import { sequenceCommands } from './sequenceCommands';
 
 /**
- * Scale of a picture fitted (100) or filling the frame: fill / fit × 100 to one decimal.
+ * Scale of a picture fitted (100) or filling the frame, to one decimal (the rule of framing.ts).
  *   1920×1080 in 720×1280: fit 0.375, fill 1.185…  ->  316
  * Null when the media has no size.
  */
 export function fitScale(seq: Pick<Sequence, 'width' | 'height'>, mw: number | undefined, mh: number | undefined, mode: 'fit' | 'fill'): number | null {
-  if (!(Number(mw) > 0) || !(Number(mh) > 0)) return null;
-  const rw = seq.width / Number(mw);
-  const rh = seq.height / Number(mh);
-  const fit = Math.min(rw, rh);
-  const fill = Math.max(rw, rh);
-  return mode === 'fit' ? 100 : Math.round((fill / fit) * 100 * 10) / 10;
+  return scaleFor(mode, seq, mw, mh);
 }
 
 function clipCommands(app: any): Record<string, CommandDef> {

@@ -49,6 +49,11 @@ export interface ProbeRecord {
   /** codec names, for the proxy decision and the curious */
   videoCodec?: string;
   audioCodec?: string;
+  /** colour tags of a video's picture stream, only those the file carries (see colour.ts) */
+  colorSpace?: string;
+  colorRange?: string;
+  colorPrimaries?: string;
+  colorTransfer?: string;
 }
 
 export interface ProbeError { error: string }

@@ -7,6 +7,7 @@ import './effects.css';
 import { clamp, frameScheduler, h } from '../core/util';
 import { framesToTC } from '../core/timecode';
 import { DEFAULT_STYLE, FONTS, styleOf, type CaptionStyle } from '../core/captions';
+import { scaleFor as framingScale, type ScaleMode } from '../core/framing';
 import { icon } from '../ui';
 import type { CaptionClip, Clip, ClipProps, MediaClip, Sequence } from '../core/types';
 
@@ -66,18 +67,14 @@ export function typedValue(text: string, o: ScrubOptions = {}): number | null {
   return clamp(n, o.min ?? -Infinity, o.max ?? Infinity);
 }
 
-export type ScaleMode = 'fit' | 'fill' | 'native';
+export type { ScaleMode };
 
 /**
  * `scale` for fitting, filling or one source pixel per frame pixel, given the sequence and
- * media sizes. 100 is the fitted size (the smaller ratio); fill uses the larger ratio.
+ * media sizes (the rule of framing.ts); 100 for a picture without a size.
  */
 export function scaleFor(mode: ScaleMode, SW: number, SH: number, mw: number, mh: number): number {
-  const fitS = Math.min(SW / mw, SH / mh);
-  const fillS = Math.max(SW / mw, SH / mh);
-  if (mode === 'fit') return 100;
-  if (mode === 'fill') return roundTo((fillS / fitS) * 100, 1);
-  return roundTo((1 / fitS) * 100, 1);
+  return framingScale(mode, { width: SW, height: SH }, mw, mh) ?? 100;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

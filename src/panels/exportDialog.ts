@@ -9,7 +9,7 @@
 // is still shown. The background side runs one export at a time and refuses a second one.
 
 import { h } from '../core/util';
-import { buildExportJob, captionsInRange, type ExportJob } from '../core/exportJob';
+import { buildExportJob, captionsInRange, type ExportJob } from '../core/export';
 import { captionImagesFor } from '../core/browser/captionDraw';
 import { isWindowsPlatform } from '../core/browser/media';
 import { log } from '../core/browser/log';

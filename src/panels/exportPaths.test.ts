@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildExportJob } from '../core/exportJob';
+import { buildExportJob } from '../core/export';
 import { createSequence, defaultProps } from '../core/editBase';
 import type { MediaClip, MediaRecord, Project, Sequence } from '../core/types';
 import {

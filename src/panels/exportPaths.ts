@@ -1,7 +1,7 @@
 // The export dialog's plain logic: output paths, the default proposal, the range choice, the summary
 // line and the progress texts. Nothing here touches the page or the bridge.
 
-import { checkOutputPath, evenSize, exportRange, graphInputs, type ExportJob } from '../core/exportJob';
+import { checkOutputPath, evenSize, exportRange, graphInputs, type ExportJob } from '../core/export';
 import { framesToTC } from '../core/timecode';
 import type { Sequence } from '../core/types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LANES, LayerPictures } from './layerPictures';
-import { FakeBitmap, FakeMedia, FakeVideoFrame, FakeWorker } from './playbackFakes';
+import { FakeBitmap, FakeMedia, FakeVideoFrame, FakeWorker } from './testing/playbackFakes';
 
 function rig() {
   const made: FakeWorker[] = [];

@@ -4,11 +4,11 @@
 // sought element has frame data, `play` can be refused. Layer workers answer only when a test
 // says so, one request at a time in the order received, as a real worker does.
 
-import { Emitter } from '../util';
-import { Store } from '../store';
-import type { MediaRecord, Project, Sequence } from '../types';
-import type { AudioGraphLike, GainLike, ImageElementLike, MediaElementLike, PlaybackEnv, SurfaceLike } from './playback';
-import type { WorkerLike } from './layerPictures';
+import { Emitter } from '../../util';
+import { Store } from '../../store';
+import type { MediaRecord, Project, Sequence } from '../../types';
+import type { AudioGraphLike, GainLike, ImageElementLike, MediaElementLike, PlaybackEnv, SurfaceLike } from '../playback';
+import type { WorkerLike } from '../layerPictures';
 
 class Listeners {
   private map = new Map<string, Set<(...a: any[]) => void>>();

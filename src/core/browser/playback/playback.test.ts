@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from '../store';
-import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../types';
-import { IDLE_MS, POOL_MAX, Playback, activeClips, nextShuttleRate, placement, srcTime, surfaceSize } from './playback';
-import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from './layerPictures';
-import { FakeBitmap, FakeDelayGraph, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from './playbackFakes';
+import { Store } from '../../store';
+import type { CaptionClip, Clip, MediaClip, MediaRecord, Sequence, Track } from '../../types';
+import { IDLE_MS, POOL_MAX, Playback, nextShuttleRate, surfaceSize } from '.';
+import { ANSWER_WAIT_MS, IN_FLIGHT, LANES, LATE_MS } from '../layerPictures';
+import { FakeBitmap, FakeDelayGraph, FakeEnv, FakeMedia, FakeSurface, FakeWorker, makeApp, media, project, settle } from '../testing/playbackFakes';
 
 const props = (p: Partial<MediaClip['props']> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
 
@@ -52,45 +52,6 @@ async function start(r: ReturnType<typeof rig>, rate = 1) {
   await settle();
   await p;
 }
-
-describe('active clips and source time', () => {
-  const seq = sequence([
-    vclip('v1', 'V1', 0, 50),
-    vclip('v2', 'V2', 10, 10),
-    vclip('off', 'V1', 60, 10, 'med_a', { enabled: false }),
-    aclip('a1', 'A1', 0, 50),
-    aclip('a2', 'A2', 0, 50),
-    caption('c1', 5, 5, 'hola'),
-  ]);
-  it.each([
-    ['video', 0, ['v1']],
-    ['video', 10, ['v1', 'v2']],
-    ['video', 19, ['v1', 'v2']],
-    ['video', 20, ['v1']],
-    ['video', 50, []],
-    ['video', 65, []],
-    ['audio', 0, ['a1', 'a2']],
-    ['caption', 9, ['c1']],
-    ['caption', 10, []],
-  ] as const)('%s clips at frame %d', (kind, frame, ids) => {
-    expect(activeClips(seq, frame, kind).map((c) => c.id)).toEqual(ids);
-  });
-
-  it('skips hidden video and caption tracks and muted audio tracks', () => {
-    const s = { ...seq, tracks: [track('V1', 'video', { hidden: true }), track('V2', 'video'), track('A1', 'audio', { muted: true }), track('A2', 'audio', { hidden: true }), track('C1', 'caption', { hidden: true })] };
-    expect(activeClips(s, 12, 'video').map((c) => c.id)).toEqual(['v2']);
-    expect(activeClips(s, 12, 'audio').map((c) => c.id)).toEqual(['a2']);
-    expect(activeClips(s, 6, 'caption')).toEqual([]);
-  });
-
-  it.each([
-    [{ in: 2, start: 10 }, 10, 25, 2],
-    [{ in: 2, start: 10 }, 35, 25, 3],
-    [{ in: 0.5, start: 0 }, 30, 30, 1.5],
-  ])('srcTime of %o at frame %d and %d fps', (c, frame, fps, want) => {
-    expect(srcTime(c as Clip, frame, { fps })).toBeCloseTo(want, 9);
-  });
-});
 
 describe('still frames', () => {
   it('seeks inside the frame, shifted by the stream start when the source file itself plays', async () => {
@@ -175,7 +136,7 @@ describe('still frames', () => {
   });
 });
 
-describe('surface size and placement', () => {
+describe('surface size', () => {
   it.each([
     [{ width: 1920, height: 1080 }, 1, [1920, 1080]],
     [{ width: 1920, height: 1080 }, 2, [960, 540]],
@@ -185,12 +146,6 @@ describe('surface size and placement', () => {
   ])('%o at divisor %d', (seq, res, want) => {
     const s = surfaceSize(seq, res);
     expect([s.w, s.h]).toEqual(want);
-  });
-
-  it('fits by the smaller ratio before the scale', () => {
-    const p = placement(1920, 1080, 1080, 1920, props({ scale: 200 }));
-    expect([p.w, p.h]).toEqual([2160, 1215]);
-    expect([p.cx, p.cy]).toEqual([540, 960]);
   });
 });
 
@@ -466,7 +421,7 @@ describe('playing through layer workers', () => {
   const composited = (r: ReturnType<typeof rig>) =>
     r.ctx.ops('drawImage').filter((c) => c.args[0] instanceof FakeBitmap).map((c) => (c.args[0] as FakeBitmap).frame);
   // the worker of a layer slot's lane
-  const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).layers.workers[slot * LANES + lane] as FakeWorker;
+  const worker = (r: ReturnType<typeof rig>, slot: number, lane: number) => (r.pb as any).compositor.layers.workers[slot * LANES + lane] as FakeWorker;
   // every decoded frame closed, but those a worker still holds to convert
   const allClosed = (r: ReturnType<typeof rig>) => ({
     frames: r.env.videoFrames.every((f) => f.closed || r.env.workers.some((w) => w.inbox.some((m) => m.picture === f))),
@@ -619,7 +574,7 @@ describe('playing through layer workers', () => {
       for (const w of r.env.workers) while (w.inbox.length) w.answer();
       display(r);
     }
-    const lag: number = (r.pb as any).layers.lagMs;
+    const lag: number = (r.pb as any).compositor.layers.lagMs;
     expect(lag).toBeGreaterThanOrEqual(80);
     r.pb.stop();
     await start(r);

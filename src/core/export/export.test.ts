@@ -12,9 +12,10 @@ import {
   pieceJoins,
   sourceName,
   writeNum,
+  writeRate,
   EMPTY_RANGE_ERROR,
-} from './exportJob';
-import type { Clip, MediaRecord, Project, Sequence } from './types';
+} from '.';
+import type { Clip, MediaRecord, Project, Sequence } from '../types';
 
 // ---- small fixtures ---------------------------------------------------------------------------
 
@@ -83,6 +84,31 @@ describe('number writing', () => {
     [1080, 1080], [1079, 1080], [1081, 1082], [0, 2], [1, 2], [2.9, 2], [4.9, 4], [5.2, 6],
   ])('even size of %s is %s', (n, e) => {
     expect(evenSize(n)).toBe(e);
+  });
+
+  it.each([
+    [23.976, '24000/1001'],
+    [29.97, '30000/1001'],
+    [59.94, '60000/1001'],
+    [119.88, '120000/1001'],
+    [24000 / 1001, '24000/1001'],
+    [24, '24'],
+    [25, '25'],
+    [12.5, '12.5'],
+    [23.98, '23.98'],
+    [29.9, '29.9'],
+  ])('the rate %s is written %s', (v, text) => {
+    expect(writeRate(v, 'fps', 'c')).toBe(text);
+  });
+
+  it('a 23.976 fps job carries 24000/1001 in its source, its clips and its output', () => {
+    const job = buildExportJob(project([media('m'), media('p', { type: 'image', path: '/m/p.png' })]),
+      seq([vclip('c', 'm', 0, 48), vclip('i', 'p', 48, 24)], { fps: 23.976 }));
+    expect(job.filter).toContain('color=c=black:s=1080x1920:r=24000/1001:');
+    expect(job.filter).toContain('fps=24000/1001:start_time=0:round=up');
+    expect(job.filter).toContain('setpts=N/(24000/1001*TB)');
+    expect(job.filter).not.toContain('23.976');
+    expect(job.output[job.output.indexOf('-r') + 1]).toBe('24000/1001');
   });
 });
 
@@ -174,15 +200,16 @@ describe('buildExportJob', () => {
     const job = buildExportJob(project([media('m', { width: 1080, height: 1920 })]), seq([vclip('c', 'm', 0, 60, 2), aclip('d', 'm', 0, 60, 2)]));
     expect(chains(job.filter)).toEqual([
       'color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]',
-      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=end=4,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),fps=30:start_time=0:round=up,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0/TB)[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:seek_point=2:streams=dv:dec_threads=2,trim=end=4,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),fps=30:start_time=0:round=up,tpad=stop_mode=clone:stop=3,scale=1080:1920:in_color_matrix=bt709:out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+round(0/TB)[v0]',
       "[b0][v0]overlay=x=(main_w-overlay_w)/2+0:y=(main_h-overlay_h)/2+0:enable='between(t,-0.016667,1.983333)':eof_action=pass[b1]",
-      '[b1]format=yuv420p[vout]',
+      '[b1]format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv[vout]',
       'amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2:duration=2,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,volume=0dB,adelay=0:all=1[a0]',
       '[a0]amix=inputs=1:duration=longest:normalize=0,apad,atrim=0:2,asetnsamples=n=1024:p=0[aout]',
     ]);
     expect(job.output).toEqual([
       '-map', '[vout]', '-map', '[aout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18',
-      '-pix_fmt', 'yuv420p', '-r', '30', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', '-t', '2',
+      '-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
+      '-r', '30', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', '-t', '2',
     ]);
     expect([job.duration, job.width, job.height, job.warnings]).toEqual([2, 1080, 1920, []]);
   });
@@ -221,7 +248,7 @@ describe('buildExportJob', () => {
   it.each([
     [{ rotation: 0, opacity: 100 }, ['format=yuva420p,setpts'], ['rotate=', 'colorchannelmixer', 'rgba']],
     [{ rotation: 90 }, ['format=yuva420p,rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):c=none,setpts'], ['colorchannelmixer', 'rgba']],
-    [{ rotation: -45, opacity: 40 }, ['format=rgba,rotate=-0.785398:', 'c=none,colorchannelmixer=aa=0.4,setpts'], ['yuva420p']],
+    [{ rotation: -45, opacity: 40 }, ['format=rgba,rotate=-0.785398:', 'c=none,colorchannelmixer=aa=0.4,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts'], []],
     [{ opacity: -20 }, ['format=rgba,colorchannelmixer=aa=0,'], []],
   ])('picture settings %j', (p, present, absent) => {
     const job = buildExportJob(project([media('m')]), seq([vclip('c', 'm', 0, 30, 0, p)]));
@@ -251,10 +278,26 @@ describe('buildExportJob', () => {
     expect(job.filter).toContain('amovie=filename=file\\\\:/m/m.mp4:seek_point=2,atrim=start=2.25:duration=1');
   });
 
+  it.each([
+    ['BT.601 sources keep their numbers and tags', { colorSpace: 'smpte170m' }, { colorSpace: 'smpte170m' }, 'smpte170m', ['smpte170m', 'smpte170m']],
+    ['untagged HD sources read as BT.709', {}, {}, 'bt709', ['bt709', 'bt709']],
+    ['a BT.601 source beside a BT.709 one is converted', { colorSpace: 'bt709' }, { colorSpace: 'smpte170m' }, 'bt709', ['bt709', 'smpte170m']],
+  ])('colour: %s', (_name, a, b, out, inputs) => {
+    const s = seq([vclip('a', 'a', 0, 30), vclip('b', 'b', 30, 30, 0, { opacity: 50 }), cap('t', 0, 60)]);
+    const job = buildExportJob(project([media('a', a), media('b', b)]), s, { captionImages: { t: { path: '/t/sub0.png', x: 0, y: 0 } } });
+    const scales = [...job.filter.matchAll(/in_color_matrix=(\w+):out_color_matrix=(\w+)/g)].map((m) => [m[1], m[2]]);
+    expect(scales).toEqual(inputs.map((m) => [m, out]));
+    // the transparent clip and the caption go back to YUV by the export's matrix before the overlay
+    expect(job.filter.split(`scale=out_color_matrix=${out}:out_range=tv,format=yuva420p`).length - 1).toBe(2);
+    expect(job.filter).toContain(`setparams=colorspace=${out}:`);
+    expect(job.output[job.output.indexOf('-colorspace') + 1]).toBe(out);
+    expect(job.output[job.output.indexOf('-color_range') + 1]).toBe('tv');
+  });
+
   it('a still image loops and gets frame times', () => {
     const job = buildExportJob(project([media('m', { type: 'image', width: 1080, height: 1920, hasAudio: false })]), seq([vclip('c', 'm', 15, 45)]));
     expect(chains(job.filter)[1]).toBe(
-      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920,format=yuva420p,setpts=PTS+round(0.5/TB)[v0]',
+      'movie=filename=file\\\\:/m/m.mp4:loop=0,setpts=N/(30*TB),trim=duration=1.5,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=3,scale=1080:1920:in_color_matrix=bt601:out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+round(0.5/TB)[v0]',
     );
   });
 
@@ -296,9 +339,9 @@ describe('buildExportJob', () => {
     const images = { k1: { path: 'C:\\Temp\\kr/sub0.png', x: 40.4, y: 1500 } };
     const job = buildExportJob(project([media('m')]), s, { captionImages: images });
     const c = chains(job.filter);
-    expect(c[3]).toBe('movie=filename=file\\\\:C\\\\:/Temp/kr/sub0.png:loop=0,setpts=N/(30*TB),trim=duration=1.033333,setpts=PTS+1/TB[v1]');
+    expect(c[3]).toBe('movie=filename=file\\\\:C\\\\:/Temp/kr/sub0.png:loop=0,setpts=N/(30*TB),trim=duration=1.033333,setpts=PTS+1/TB,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p[v1]');
     expect(c[4]).toBe("[b1][v1]overlay=x=40:y=1500:enable='between(t,0.983333,1.983333)':eof_action=pass[b2]");
-    expect(c[5]).toBe('[b2]format=yuv420p[vout]');
+    expect(c[5]).toBe('[b2]format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv[vout]');
     const viaMap = buildExportJob(project([media('m')]), s, { captionImages: new Map(Object.entries(images)) });
     expect(viaMap.filter).toBe(job.filter);
   });
@@ -424,7 +467,8 @@ describe('pieces', () => {
     expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
     expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
     expect(pieces.video[1].filter).not.toContain('amovie');
-    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
+      '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-r', '30', '-an', '-t', '2']);
     expect(pieces.audio.filter).toBe(chains(job.filter).filter((c) => c.startsWith('amovie') || c.includes('[aout]')).join(';\n'));
     expect(pieces.audio.output).toEqual(['-map', '[aout]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000']);
     expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', '4']);
