@@ -16,6 +16,7 @@ import { startServer, type KrestelServer } from './server';
 import { findBrowser, launchBrowser, openDefaultBrowser } from './window';
 import { setExportTools } from './export/index';
 import { PLUGIN_ROUTE, pluginRoute } from './plugins';
+import { installDirOf, startUpdates, type Updater } from './update/index';
 
 export interface Flags {
   open: boolean;
@@ -108,9 +109,12 @@ async function run(argv: string[]): Promise<KrestelServer> {
   let browser: ChildProcess | null = null;
   let stopping = false;
   let server: KrestelServer | null = null;
+  let updater: Updater | null = null;
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    // an update that is ready installs itself as the program closes
+    if (updater?.status().state === 'ready') await updater.install();
     if (browser) killProcess(browser);
     killAllProcesses();
     const timer = setTimeout(() => process.exit(code), 2000);
@@ -128,10 +132,12 @@ async function run(argv: string[]): Promise<KrestelServer> {
     pluginsDir: flags.pluginsDir,
     port: flags.port,
     log,
+    packaged: installDirOf(PROGRAM_ROOT) !== null,
     onCloseConfirmed: () => void shutdown(0),
     routes: { [PLUGIN_ROUTE]: pluginRoute(flags.pluginsDir) },
   });
   const ctx = server.ctx;
+  updater = startUpdates(ctx, () => void shutdown(0));
 
   // the export tools run the same ffmpeg that app:info reports
   const ffmpeg = await ctx.ffmpeg();
