@@ -98,16 +98,25 @@ describe('update notifications', () => {
 });
 
 describe('restart and manual check', () => {
+  it('a page that starts while an update is ready shows the ready notice', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.answers['update:status'] = { state: 'ready', version: '0.2.0', percent: 100, manual: false };
+      w.upd.initUpdates(w.app);
+    });
+    await expect.poll(shown).toEqual([READY_TEXT]);
+  });
+
   it('staying at the leave question keeps the notice working; leaving installs', async () => {
     await emit(ready());
     await page.evaluate(() => { (window as any).leave = false; });
     await page.click('.update-restart');
     await expect.poll(() => page.evaluate(() => (window as any).leaveActions)).toEqual(['reiniciar para actualizar']);
-    expect(await calls()).not.toContain('update:install');
+    expect(await calls()).toEqual(['update:status']);
     expect(await shown()).toEqual([READY_TEXT]);
     await page.evaluate(() => { const w = window as any; w.leave = true; w.answers['update:install'] = true; });
     await page.click('.update-restart');
-    await expect.poll(calls).toEqual(['autosave', 'update:install']);
+    await expect.poll(calls).toEqual(['update:status', 'autosave', 'update:install']);
     await expect.poll(shown).toEqual([]);
   });
 
@@ -125,7 +134,7 @@ describe('restart and manual check', () => {
   ])('"Buscar actualizaciones…" with %s', async (_what, state, toasts, sent) => {
     await page.evaluate((s) => { (window as any).answers['update:status'] = { state: s }; }, state);
     await page.evaluate(() => (window as any).upd.checkForUpdates((window as any).app));
-    await expect.poll(calls).toEqual(sent);
+    await expect.poll(calls).toEqual(['update:status', ...sent]);
     await expect.poll(shown).toEqual(toasts);
   });
 });

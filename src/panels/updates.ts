@@ -80,6 +80,10 @@ export function initUpdates(app: any): void {
   app.native.on('update:state', (note: UpdateNote) => {
     try { onUpdateState(app, note); } catch (err) { log('Aviso de actualización fallido', err); }
   });
+  // a page loaded after the announcement (a reload) still offers the ready update
+  Promise.resolve(app.native.invoke('update:status')).then((st: UpdateNote | null) => {
+    if (st?.state === 'ready' && !uiOf(app).notice) onUpdateState(app, { ...st, manual: false });
+  }, (err: unknown) => log('Estado de actualizaciones no disponible', err));
 }
 
 /** "Buscar actualizaciones…": the outcome arrives as `update:state` notifications marked manual. */
