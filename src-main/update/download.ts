@@ -1,4 +1,4 @@
-// Fetching the feed and the archive. Every address (and every redirect target) passes the same
+// Fetching the feed and the archive (node:http and node:https, no redirect followed blindly). Every address (and every redirect target) passes the same
 // rule as the feed (`urlAllowed`). The archive streams into "NAME.part" with its SHA-256 computed
 // on the way; the stream is cut off as soon as it goes past the expected size, a stall ends it, and
 // the file takes its final name only when size and digest both match.
@@ -6,6 +6,8 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { once } from 'node:events';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { FeedError, urlAllowed } from './feed';
 
 export interface FetchRules {
@@ -18,70 +20,75 @@ export interface FetchRules {
 const MAX_REDIRECTS = 5;
 export const STALL_MS = 30000;
 
+/** An answer being read; `stalled()` tells whether the connection was ended for lack of data. */
+interface Answer { res: IncomingMessage; stalled: () => boolean }
+
+function requestOnce(url: URL, rules: FetchRules): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let stalled = false;
+    const get = url.protocol === 'https:' ? https.get : http.get;
+    const req = get(url, {
+      headers: { 'Cache-Control': 'no-cache', 'Accept-Encoding': 'identity' },
+      signal: rules.signal,
+      // idle time of the connection, before and during the body
+      timeout: rules.stallMs ?? STALL_MS,
+    }, (res) => resolve({ res, stalled: () => stalled }));
+    req.on('timeout', () => { stalled = true; req.destroy(new FeedError('la descarga se detuvo (sin datos).')); });
+    req.on('error', (err) => {
+      if (err instanceof FeedError) return reject(err);
+      const code = (err as NodeJS.ErrnoException).code ?? err.message;
+      reject(new FeedError(`no se pudo conectar con ${url.host} (${code}).`));
+    });
+  });
+}
+
 /** A GET that follows redirects only to allowed addresses; the answer must be 200. */
-export async function getAllowed(address: string, rules: FetchRules): Promise<Response> {
+async function getAllowed(address: string, rules: FetchRules): Promise<Answer> {
   let url: URL;
   try { url = new URL(address); } catch { throw new FeedError(`dirección no válida: ${address}`); }
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (!urlAllowed(url, rules.allowLoopbackHttp)) throw new FeedError(`solo se aceptan direcciones https (${url.protocol}//${url.host}).`);
-    let res: Response;
-    try {
-      res = await fetch(url, { redirect: 'manual', signal: rules.signal, headers: { 'Cache-Control': 'no-cache' } });
-    } catch (err) {
-      throw new FeedError(`no se pudo conectar con ${url.host} (${(err as Error)?.cause ? String((err as any).cause?.code ?? (err as Error).message) : (err as Error).message}).`);
-    }
-    if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
-      await res.body?.cancel().catch(() => {});
-      url = new URL(res.headers.get('location')!, url);
+    const answer = await requestOnce(url, rules);
+    const { res } = answer;
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status < 400 && res.headers.location) {
+      res.resume();
+      url = new URL(res.headers.location, url);
       continue;
     }
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
-      throw new FeedError(`el servidor respondió ${res.status}.`);
+    if (status !== 200) {
+      res.resume();
+      throw new FeedError(`el servidor respondió ${status}.`);
     }
-    return res;
+    return answer;
   }
   throw new FeedError('demasiadas redirecciones.');
 }
 
+// The body's chunks; a dropped or stalled connection ends it with the Spanish reason.
+async function* body(a: Answer): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of a.res) yield chunk as Buffer;
+  } catch (err) {
+    if (err instanceof FeedError) throw err;
+    if (a.stalled()) throw new FeedError('la descarga se detuvo (sin datos).');
+    throw new FeedError(`la descarga se cortó (${(err as Error).message}).`);
+  } finally {
+    a.res.destroy();
+  }
+}
+
 /** The feed's text, at most 64 KiB. */
 export async function fetchFeedText(address: string, rules: FetchRules): Promise<string> {
-  const res = await getAllowed(address, rules);
+  const answer = await getAllowed(address, rules);
   const chunks: Buffer[] = [];
   let n = 0;
-  for await (const chunk of readWithStall(res, rules.stallMs ?? STALL_MS)) {
+  for await (const chunk of body(answer)) {
     n += chunk.length;
     if (n > 64 * 1024) throw new FeedError('la respuesta del servidor es demasiado grande.');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-// The body's chunks; no chunk for `stallMs` ends the transfer with an error.
-async function* readWithStall(res: Response, stallMs: number): AsyncGenerator<Buffer> {
-  if (!res.body) return;
-  const reader = res.body.getReader();
-  try {
-    for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new FeedError('la descarga se detuvo (sin datos).')), stallMs);
-      });
-      let r: ReadableStreamReadResult<Uint8Array>;
-      try {
-        r = await Promise.race([reader.read(), stalled]);
-      } catch (err) {
-        if (err instanceof FeedError) throw err;
-        throw new FeedError(`la descarga se cortó (${(err as Error).message}).`);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (r.done) return;
-      yield Buffer.from(r.value.buffer, r.value.byteOffset, r.value.byteLength);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
 }
 
 export interface DownloadTarget {
@@ -97,17 +104,17 @@ export interface DownloadTarget {
 export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Promise<void> {
   const part = `${t.file}.part`;
   await fsp.rm(part, { force: true });
-  const res = await getAllowed(t.url, rules);
-  const declared = Number(res.headers.get('content-length'));
+  const answer = await getAllowed(t.url, rules);
+  const declared = Number(answer.res.headers['content-length']);
   if (Number.isFinite(declared) && declared > t.size) {
-    await res.body?.cancel().catch(() => {});
+    answer.res.destroy();
     throw new FeedError(`el archivo es más grande de lo anunciado (${declared} bytes en vez de ${t.size}).`);
   }
   const hash = createHash('sha256');
-  const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+  const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 4 << 20 });
   let received = 0;
   try {
-    for await (const chunk of readWithStall(res, rules.stallMs ?? STALL_MS)) {
+    for await (const chunk of body(answer)) {
       received += chunk.length;
       if (received > t.size) throw new FeedError(`el archivo es más grande de lo anunciado (${t.size} bytes).`);
       hash.update(chunk);
