@@ -92,7 +92,7 @@ export async function writeWhisperModel(out: string, seed = 1): Promise<number> 
   let bytes = 0;
   const put = async (b: Buffer) => {
     bytes += b.length;
-    if (!ws.write(b)) await new Promise((r) => ws.once('drain', r));
+    if (!ws.write(b)) await new Promise<void>((r) => ws.once('drain', () => r()));
   };
   // ftype 1: weight matrices and convolution kernels in f16, the rest in f32, as the loader expects
   await put(i32(0x67676d6c, N_VOCAB, AUDIO_CTX, STATE, HEADS, LAYERS, TEXT_CTX, STATE, HEADS, LAYERS, MELS, 1));
