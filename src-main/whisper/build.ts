@@ -120,7 +120,14 @@ export async function buildWhisperCli(tgz: string, buildDir: string, out: string
   if (!cmake) throw new Error(BUILD_TOOLS_MISSING('cmake'));
   if (!findOnPath('c++', env) && !findOnPath('g++', env) && !findOnPath('clang++', env)) throw new Error(BUILD_TOOLS_MISSING('un compilador de C++ (g++)'));
   if (!(await sourceVerified(tgz))) throw new Error(`La descarga de ${SOURCE.file} llegó dañada. Prueba de nuevo.`);
-  const src = await extractSource(tgz, path.join(buildDir, 'src'));
+  // the source is extracted once per package digest, so a second build finds its objects current
+  const srcRoot = path.join(buildDir, 'src');
+  const stamp = path.join(srcRoot, '.krestel-source');
+  let src = path.join(srcRoot, SOURCE.folder);
+  if ((await fsp.readFile(stamp, 'utf8').catch(() => '')) !== SOURCE.sha256) {
+    src = await extractSource(tgz, srcRoot);
+    await fsp.writeFile(stamp, SOURCE.sha256);
+  }
   const bin = path.join(buildDir, 'build');
   opts.onLine?.('Compilando…');
   const tail = (stderr: string) => stderr.trim().split('\n').slice(-3).join('\n');

@@ -179,7 +179,7 @@ export function createWhisperService(opts: ServiceOptions) {
     const hit = helpOk.get(file);
     if (hit && hit.stamp === stamp) return hit.ok;
     let ok = false;
-    try { ok = (await runProcess(file, ['--help'], { check: false, timeoutMs: 20000, cwd: path.dirname(file) })).code === 0; } catch { ok = false; }
+    try { ok = (await runProcess(file, ['--help'], { check: false, timeoutMs: 20000, cwd: path.dirname(file), env })).code === 0; } catch { ok = false; }
     helpOk.set(file, { stamp, ok });
     return ok;
   }
@@ -387,7 +387,7 @@ export function createWhisperService(opts: ServiceOptions) {
         await Promise.all(chunk.map(async (f) => {
           try {
             const r = await runProcess(ffmpeg, ['-nostdin', '-v', 'error', '-y', '-i', `file:${f.file}`, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', f.wav],
-              { signal, check: false, maxStdout: 0 });
+              { signal, check: false, maxStdout: 0, env });
             const why = exitReason('ffmpeg', r);
             if (why) f.mark = MSG.badAudio(why);
           } catch (err) {
@@ -405,7 +405,7 @@ export function createWhisperService(opts: ServiceOptions) {
           try {
             const args = ['-m', mpath, '-l', 'es', '-bs', '5', '-mc', '0', '-ojf', '-np', '-nfa', '-dtw', model.dtw, '-t', threads];
             const runOnce = async (extra: string[], files: typeof good) => {
-              const r = await runProcess(cli, [...args, ...extra, ...files.map((f) => f.wav)], { signal, check: false, cwd: path.dirname(cli), maxStdout: 0 });
+              const r = await runProcess(cli, [...args, ...extra, ...files.map((f) => f.wav)], { signal, check: false, cwd: path.dirname(cli), maxStdout: 0, env });
               stderr = r.stderr;
               const wrote = files.some((f) => existsSync(`${f.wav}.json`));
               return { reason: exitReason('whisper-cli', r), wrote };
