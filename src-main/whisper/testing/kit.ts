@@ -9,6 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
+/** The real whisper-cli the test set-up builds (outside the repository). */
+export const WHISPER_CACHE = process.env.KRESTEL_WHISPER_CACHE || path.join(os.homedir(), '.cache', 'krestel', 'whisper-cli-1.9.1');
+export const REAL_CLI = process.env.KRESTEL_TEST_WHISPER_CLI || path.join(WHISPER_CACHE, 'whisper-cli');
+
 export const FAKE_WHISPER = path.join(path.dirname(new URL(import.meta.url).pathname), 'fake-whisper-cli.mjs');
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
