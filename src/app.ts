@@ -17,6 +17,7 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
+import { configureWhisper, runTranscribe } from './panels/transcribe';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { openSetupDialog } from './panels/setupAssistant';
@@ -171,8 +172,9 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.program = createProgramMonitor(app, regions.program);
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
-  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS,
-    setup: openSetupDialog, checkUpdates: checkForUpdates };
+  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
+  Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
+  Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
   app.openSetupDialog = () => openSetupDialog(app);
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);

@@ -10,6 +10,7 @@ import { tempChannels } from './temp';
 import { exportChannels } from './export';
 import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
+import { whisperChannels } from '../whisper/channels';
 import { updateChannels } from '../update/index';
 import type { ChannelTable } from './types';
 
@@ -18,6 +19,7 @@ export type { ChannelContext, ChannelTable, Handler, WindowControl } from './typ
 const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
+  whisperChannels,
   updateChannels,
 ];
 
