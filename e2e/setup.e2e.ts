@@ -147,6 +147,39 @@ describe('the first-run assistant', () => {
     }
   });
 
+  it('"Configurar…" opens the transcriber set-up on top; the assistant stays under it and refreshes when it closes', async () => {
+    const s = await start(mkdtempSync(join(tmpdir(), 'krestel-setup-')));
+    try {
+      const { page } = s;
+      await assistant(page).waitFor();
+      const expected = await page.evaluate(async () => {
+        const st = await (window as any).app.native.invoke('whisper:status');
+        return st.ready ? '✓ Lista' : `Falta descargarla (${(st.downloadBytes / 1e9).toFixed(1)} GB, una sola vez)`;
+      });
+      await expect.poll(() => assistant(page).locator('[data-state="whisper"]').textContent()).toBe(expected);
+      await assistant(page).locator('.setup-whisper').click();
+      await expect.poll(() => page.locator('.modal').count()).toBe(2);
+      expect(await page.locator('.modal').last().evaluate((el) => el.classList.contains('setup-dialog'))).toBe(false);
+      // the model changes while the set-up window is open: the assistant shows the new size once it closes
+      const changed = await page.evaluate(async () => {
+        const native = (window as any).app.native;
+        const st = await native.invoke('whisper:status');
+        const other = Object.keys(st.models).find((k) => k !== st.model && !st.models[k].installed && st.models[k].size !== st.models[st.model].size);
+        const next = await native.invoke('whisper:setConfig', { variant: st.variant, model: other });
+        return next.ready ? '✓ Lista' : `Falta descargarla (${(next.downloadBytes / 1e9).toFixed(1)} GB, una sola vez)`;
+      });
+      expect(changed).not.toBe(expected);
+      expect(await assistant(page).locator('[data-state="whisper"]').textContent()).toBe(expected);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.modal').count()).toBe(1);
+      expect(await assistant(page).count()).toBe(1);
+      await expect.poll(() => assistant(page).locator('[data-state="whisper"]').textContent()).toBe(changed);
+    } finally {
+      rmSync(s.server.dataDir, { recursive: true, force: true });
+      await s.close();
+    }
+  });
+
   it('a button whose window is not in this version says so instead of doing nothing', async () => {
     const s = await start(mkdtempSync(join(tmpdir(), 'krestel-setup-')));
     try {

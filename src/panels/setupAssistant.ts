@@ -9,6 +9,7 @@ import './setupAssistant.css';
 import { h } from '../core/util';
 import { log } from '../core/browser/log';
 import { errorText, openModal, toast, type ModalHandle } from '../ui';
+import { ensureWhisper } from './transcribe';
 
 export const SETUP_TITLE = 'Bienvenido: configuración inicial';
 export const SAVED_TEXT = 'Configuración guardada. Se puede cambiar en Edición → Preferencias.';
@@ -54,14 +55,17 @@ async function whenBackOnTop(result: unknown, own: HTMLElement): Promise<void> {
   });
 }
 
-/** The three sub-dialogs, found on the application object; null when that feature is not there. */
+/**
+ * The three sub-dialogs. The transcriber's set-up window opens even when it is ready (to change
+ * the model); the AI connection and the b-roll library are found on the application object, null
+ * when that feature is not in this version.
+ */
 function subDialogs(app: any) {
   const runCommand = (id: string) => (app.commands?.get?.(id) ? () => app.commands.run(id) : null);
-  const ensure = app.ensureWhisper ?? app.dialogs?.ensureWhisper;
   return {
-    whisper: typeof ensure === 'function' ? () => ensure(app) : runCommand('auto.whisperConfig'),
+    whisper: () => ensureWhisper(app, { force: true }),
     claude: typeof app.dialogs?.claude === 'function' ? () => app.dialogs.claude(app) : null,
-    library: typeof app.dialogs?.brolls === 'function' ? () => app.dialogs.brolls(app) : runCommand('auto.biblioteca'),
+    library: typeof app.dialogs?.biblioteca === 'function' ? () => app.dialogs.biblioteca(app) : runCommand('auto.biblioteca'),
   };
 }
 
