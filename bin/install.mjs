@@ -26,11 +26,11 @@ dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 pick() {
   v=$(head -n 1 "$dir/$1" 2>/dev/null | tr -d '\\r\\n ')
   case "$v" in ''|*[!0-9.]*) return 1 ;; esac
-  [ -x "$dir/versions/$v/node/bin/node" ] && [ -f "$dir/versions/$v/src-main/main.mjs" ] || return 1
+  [ -x "$dir/versions/$v/node/bin/node" ] && [ -f "$dir/versions/$v/src-main/start.mjs" ] || return 1
   printf '%s' "$v"
 }
 v=$(pick current) || v=$(pick previous) || { echo "Krestel: no hay ninguna versión instalada en $dir" >&2; exit 1; }
-exec "$dir/versions/$v/node/bin/node" "$dir/versions/$v/src-main/main.mjs" "$@"
+exec "$dir/versions/$v/node/bin/node" "$dir/versions/$v/src-main/start.mjs" "$@"
 `;
 
 export const CMD_LAUNCHER = `@echo off
@@ -47,7 +47,7 @@ if not exist "%dir%versions\\%v%\\node\\node.exe" (
   echo Krestel: no hay ninguna version instalada en %dir% 1>&2
   exit /b 1
 )
-"%dir%versions\\%v%\\node\\node.exe" "%dir%versions\\%v%\\src-main\\main.mjs" %*
+"%dir%versions\\%v%\\node\\node.exe" "%dir%versions\\%v%\\src-main\\start.mjs" %*
 `;
 
 function writeAtomic(file, text) {

@@ -113,6 +113,8 @@ describe('an installed program updating itself', () => {
     const run = await launch(dir, data);
     const page = await openPage(run.url);
     expect(await info(page)).toMatchObject({ version: current, packaged: true, root: join(dir, 'versions', current) });
+    // no bundled module ran by itself as if it were the entry script
+    expect(run.out()).not.toContain('[whisper.cpp]');
 
     // nothing shows while the automatic check downloads; then the ready notice
     const restart = page.locator('.toast .update-restart');

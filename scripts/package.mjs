@@ -6,7 +6,7 @@
 //     version                 the version text
 //     package.json            name, version, module type
 //     node/bin/node           the Node runtime it runs on (node/node.exe on Windows)
-//     src-main/main.mjs       the background side, bundled
+//     src-main/main.mjs       the background side, bundled (started by src-main/start.mjs)
 //     node_modules/           the production dependencies only
 //     dist/                   the built interface
 //     plugins/, docs/         the example plugin and the developer guides
@@ -88,6 +88,11 @@ try {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // The program starts from a small module of its own: bundled modules that run by themselves when
+  // they are the entry script ("node module.ts") compare against process.argv[1], and this way none
+  // of them is it.
+  writeFileSync(join(top, 'src-main', 'start.mjs'),
+    "// Starts the background side with the command line's flags.\nimport { main } from './main.mjs';\nvoid main(process.argv.slice(2));\n");
 
   // 3. production dependencies, as installed (nothing is fetched)
   const ls = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });
