@@ -182,4 +182,18 @@ describe('an installed program updating itself', () => {
     run.proc.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 180000);
+
+  it('an update ready when the program closes installs itself on the way out', async () => {
+    offer();
+    const dir = await installFresh('instalado-3');
+    const run = await launch(dir, join(work, 'datos-3'));
+    const page = await openPage(run.url);
+    await expect.poll(() => page.evaluate(() => (window as any).app.native.invoke('update:status').then((s: any) => s.state)), { timeout: 90000 })
+      .toBe('ready');
+    await page.context().close();
+    run.proc.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(readFileSync(join(dir, 'current'), 'utf8').trim()).toBe(bumped);
+    expect(readdirSync(join(dir, 'versions')).sort()).toEqual([current, bumped].sort());
+  }, 180000);
 });
