@@ -103,7 +103,7 @@ export interface DownloadTarget {
 /** Downloads and verifies the archive; on any fault the `.part` file is removed and nothing is left. */
 export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Promise<void> {
   const part = `${t.file}.part`;
-  await fsp.rm(part, { force: true });
+  await fsp.rm(part, { force: true }).catch(() => {});
   const answer = await getAllowed(t.url, rules);
   const declared = Number(answer.res.headers['content-length']);
   if (Number.isFinite(declared) && declared > t.size) {
@@ -112,17 +112,22 @@ export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Pr
   }
   const hash = createHash('sha256');
   const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 4 << 20 });
+  // a failed write (a full disk…) is kept and reported at the next chunk, never left unhandled
+  let writeError: Error | null = null;
+  out.on('error', (err) => { writeError ??= err; });
+  const writeFault = () => new FeedError(`no se pudo guardar la descarga (${writeError?.message}).`);
   let received = 0;
   try {
     for await (const chunk of body(answer)) {
+      if (writeError) throw writeFault();
       received += chunk.length;
       if (received > t.size) throw new FeedError(`el archivo es más grande de lo anunciado (${t.size} bytes).`);
       hash.update(chunk);
-      if (!out.write(chunk)) await once(out, 'drain');
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]).catch(() => { throw writeFault(); });
       t.onProgress?.(received);
     }
-    out.end();
-    await once(out, 'finish');
+    if (writeError) throw writeFault();
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err || writeError ? reject(writeFault()) : resolve())));
     if (received !== t.size) throw new FeedError(`el archivo llegó incompleto (${received} de ${t.size} bytes).`);
     const digest = hash.digest('hex');
     if (digest !== t.sha256) throw new FeedError('la suma SHA-256 del archivo no coincide con el manifiesto.');

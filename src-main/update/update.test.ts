@@ -8,6 +8,7 @@ import { entryProblem, unpackRelease } from './extract';
 import { createUpdater, type UpdateState, type Updater } from './updater';
 import { installDirOf, readPointer, switchCurrent } from './layout';
 import { updateChannels, setUpdater } from './index';
+import { downloadVerified } from './download';
 import { memoryLogger } from '../log';
 import { PROGRAM_ROOT } from '../paths';
 import { bytesRoute, makeKeys, rawTarGz, releaseTarGz, serveFeed, sha256, signedFeed, type FeedServer } from './testkit';
@@ -275,6 +276,13 @@ describe('the update cycle over a loopback feed', () => {
     expect(updatesFiles()).toEqual([]);
     expect(await u.install()).toBe(false);
     expect(readPointer(dir)).toBe('0.1.0');
+  });
+
+  it('a download that cannot be written says so and leaves nothing', async () => {
+    const notAFolder = path.join(dir, 'archivo');
+    writeFileSync(notAFolder, 'x');
+    await expect(downloadVerified({ url: `${feed.origin}/krestel-0.2.0.tar.gz`, size: archive.length, sha256: sha256(archive), file: path.join(notAFolder, 'a.tar.gz') },
+      { allowLoopbackHttp: true })).rejects.toThrow('no se pudo guardar la descarga');
   });
 
   it('refuses plain http when the feed was not named by the test variable', async () => {
