@@ -1,7 +1,7 @@
 // Starts the real program (background side as its own process, the built interface) and drives it
 // with the system's Chromium through playwright-core. Never downloads a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -20,8 +20,23 @@ export interface Running {
   stop: () => Promise<number | null>;
 }
 
-export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<Running> {
+/**
+ * Settings saying the first-run assistant was finished, so it does not open over a test that is
+ * not about it; other stored settings stay.
+ */
+export function markSetupDone(dataDir: string): void {
+  const file = join(dataDir, 'settings.json');
+  let stored: Record<string, unknown> = {};
+  try { if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) ?? {}; } catch { stored = {}; }
+  if (stored.setupDone === true) return;
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...stored, setupDone: true }, null, 2) + '\n');
+}
+
+/** `firstRun`: the data folder is left as it is (the assistant's own tests). */
+export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; firstRun?: boolean } = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'krestel-e2e-'));
+  if (!opts.firstRun) markSetupDone(dataDir);
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const proc = spawn(tsx, [join(ROOT, 'src-main', 'main.ts'), '--no-open', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'],

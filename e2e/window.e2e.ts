@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './harness';
+import { markSetupDone, ROOT } from './harness';
 import { openDisplay, type XInput } from './x11';
 
 const WIDTH = 1280;
@@ -77,6 +77,7 @@ interface Program {
 /** Starts the program as a user does and waits until its window's page is on the bridge. */
 async function startProgram(): Promise<Program> {
   const dataDir = join(root, `datos-${++runs}`);
+  markSetupDone(dataDir);
   const proc = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'src-main', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
     cwd: ROOT, env: { ...process.env, DISPLAY: `:${display}` }, stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -17,6 +17,7 @@ import { findBrowser, launchBrowser, openDefaultBrowser } from './window';
 import { beginSession, endSession } from './session';
 import { setExportTools } from './export/index';
 import { PLUGIN_ROUTE, pluginRoute } from './plugins';
+import { installDirOf, startUpdates, type Updater } from './update/index';
 
 export interface Flags {
   open: boolean;
@@ -110,11 +111,14 @@ async function run(argv: string[]): Promise<KrestelServer> {
   let browser: ChildProcess | null = null;
   let stopping = false;
   let server: KrestelServer | null = null;
+  let updater: Updater | null = null;
   // `clean`: the page had its say (close question answered, window gone); a signal is not one
   const shutdown = async (code: number, clean = true) => {
     if (stopping) return;
     stopping = true;
     if (clean) endSession(flags.dataDir);
+    // an update that is ready installs itself as the program closes
+    if (updater?.status().state === 'ready') await updater.install();
     if (browser) killProcess(browser);
     killAllProcesses();
     const timer = setTimeout(() => process.exit(code), 2000);
@@ -132,10 +136,12 @@ async function run(argv: string[]): Promise<KrestelServer> {
     pluginsDir: flags.pluginsDir,
     port: flags.port,
     log,
+    packaged: installDirOf(PROGRAM_ROOT) !== null,
     onCloseConfirmed: () => void shutdown(0),
     routes: { [PLUGIN_ROUTE]: pluginRoute(flags.pluginsDir) },
   });
   const ctx = server.ctx;
+  updater = startUpdates(ctx, () => void shutdown(0));
 
   // the export tools run the same ffmpeg that app:info reports
   const ffmpeg = await ctx.ffmpeg();

@@ -17,8 +17,11 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
+import { configureWhisper, runTranscribe } from './panels/transcribe';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
+import { openSetupDialog } from './panels/setupAssistant';
+import { checkForUpdates } from './panels/updates';
 import { createMediaService } from './core/browser/media';
 import { createProjectPanel } from './panels/project';
 import { createProgramMonitor } from './panels/program';
@@ -172,6 +175,9 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
+  Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
+  Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
+  app.openSetupDialog = () => openSetupDialog(app);
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

@@ -7,6 +7,8 @@ import { installDialogLayer } from './core/browser/dialogs';
 import { buildApp, boot } from './app';
 import { log } from './core/browser/log';
 import { loadPlugins, preloadPlugins } from './core/browser/plugins';
+import { initUpdates } from './panels/updates';
+import { maybeFirstRun } from './panels/setupAssistant';
 
 // Marks of the start-up phases, read by the start-up benchmark (performance.getEntriesByType('mark')).
 const mark = (name: string) => { try { performance.mark(`krestel:${name}`); } catch { /* no timeline */ } };
@@ -23,6 +25,8 @@ async function main() {
   const native = installDialogLayer(raw, { kv });
   const root = document.getElementById('app') ?? document.body;
   const app = buildApp({ native, kv, root, hooks: {
+    listenUpdates: initUpdates,
+    offerSetup: maybeFirstRun,
     loadPlugins: async (a) => {
       mark('plugins-start');
       try { await loadPlugins(a, { preloaded }); } finally { mark('plugins-end'); }

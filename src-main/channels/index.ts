@@ -10,6 +10,8 @@ import { tempChannels } from './temp';
 import { exportChannels } from './export';
 import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
+import { whisperChannels } from '../whisper/channels';
+import { updateChannels } from '../update/index';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -17,6 +19,8 @@ export type { ChannelContext, ChannelTable, Handler, WindowControl } from './typ
 const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
+  whisperChannels,
+  updateChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */

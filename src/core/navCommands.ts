@@ -126,6 +126,12 @@ export function navCommands(app: any): Record<string, CommandDef> {
   if (dialogs.shortcuts) {
     help['help.shortcuts'] = { label: 'Atajos de teclado', shortcut: 'F1', run: () => dialogs.shortcuts(app) };
   }
+  if (dialogs.checkUpdates) {
+    help['help.updates'] = { label: 'Buscar actualizaciones…', run: () => dialogs.checkUpdates(app) };
+  }
+  if (dialogs.setup) {
+    help['help.setup'] = { label: 'Configuración inicial…', run: () => dialogs.setup(app) };
+  }
   if (dialogs.about) {
     help['help.about'] = {
       label: 'Acerca de Krestel…',
