@@ -10,6 +10,8 @@ import { tempChannels } from './temp';
 import { exportChannels } from './export';
 import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
+import { energyChannels } from '../energy/index';
+import { correctionsChannels } from '../corrections/index';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -17,6 +19,7 @@ export type { ChannelContext, ChannelTable, Handler, WindowControl } from './typ
 const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
+  energyChannels, correctionsChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */
