@@ -19,6 +19,7 @@ import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
 import { runSilencios, showSilenceReport } from './panels/silencios';
 import { runSubtitulos } from './panels/subtitulos';
+import { configureWhisper, runTranscribe, transcribeWithProgress } from './panels/transcribe';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { createMediaService } from './core/browser/media';
@@ -172,7 +173,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
-  Object.assign(app.dialogs, { silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos });
+  Object.assign(app.dialogs, { silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos, transcribeWithProgress });
+  Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

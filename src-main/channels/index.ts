@@ -12,6 +12,7 @@ import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
 import { energyChannels } from '../energy/index';
 import { correctionsChannels } from '../corrections/index';
+import { whisperChannels } from '../whisper/channels';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -20,6 +21,7 @@ const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
   energyChannels, correctionsChannels,
+  whisperChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */

@@ -16,5 +16,7 @@ export function autoCommands(app: any): Record<string, CommandDef> {
       run: () => { const r = silenceReportOf(app.store.seq); if (r) d.informeSilencios(r); },
     };
   }
+  if (d.transcribir) out['auto.transcribir'] = { label: 'Transcribir la secuencia…', run: () => d.transcribir(app), enabled: () => !!app.store?.seq };
+  if (d.whisperConfig) out['auto.whisperConfig'] = { label: 'Configurar transcripción…', run: () => d.whisperConfig(app) };
   return out;
 }
