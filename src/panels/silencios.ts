@@ -162,7 +162,7 @@ export function showSilenceReport(report: SilenceReport): ModalHandle {
     h('b', null, d.where), ' ', (d.words ?? []).map((w) => `${w.w} (${Math.round(w.p * 100)} %)`).join(', ')));
 
   const when = new Date(report.date);
-  const date = Number.isNaN(when.getTime()) ? String(report.date) : when.toLocaleString('es-AR');
+  const date = Number.isNaN(when.getTime()) ? String(report.date) : when.toLocaleString('es-AR', { hour12: false });
   const body = h('div', { class: 'sil-report' },
     h('p', { class: 'sil-summary' }, h('b', null, `Se quitaron ${removed} s`), line),
     section('Repeticiones cortadas (se quitó la primera toma)', reps, 'No se encontraron repeticiones.'),

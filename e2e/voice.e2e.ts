@@ -1,0 +1,158 @@
+// Editing by the voice in the real program: an assembled ad of spoken Spanish takes (espeak-ng
+// words with exactly known times, a soft word inside a pause, a doubtful word, a repeated phrase
+// and the end of take 4 said again at the start of take 5), transcribed by the stand-in
+// whisper-cli, cut by "Cortar silencios y repeticiones", subtitled and exported with real ffmpeg.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openApp, ROOT, type Session } from './harness';
+import { convertedSha256, makeSpeech, writeManifest, type SpeechFixture, type SpeechWord } from '../scripts/speechFixture';
+import { FAKE_WHISPER, modelTableFile } from '../src-main/whisper/testing/kit';
+import { rmsDb } from '../src/core/workflow/energy';
+import { speechMask, runs } from '../src/core/workflow/silences';
+
+const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
+const FPS = 25;
+let dir: string;
+let manifest: string;
+let models: string;
+let opener: string;
+let openerLog: string;
+const takes: Record<string, SpeechFixture> = {};
+
+// A take as a phone would give it: a plain picture no longer than the sound, the speech as AAC.
+// `soft` words are said 46 dB lower (below any voice threshold).
+function take(name: string, words: (string | SpeechWord)[], soft: string[] = []): SpeechFixture {
+  const wav = join(dir, `${name}.wav`);
+  const fx = makeSpeech({ words, pause: 0.12, lead: 0.3, tail: 0.3 }, wav);
+  const quiet = fx.words.filter((w) => soft.includes(w.w));
+  const gain = quiet.length ? quiet.map((w) => `volume=enable='between(t,${w.s},${w.e})':volume=0.005`).join(',') : 'anull';
+  const out = join(dir, `${name}.mp4`);
+  execFileSync(FFMPEG, ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x334455:s=320x180:r=${FPS}:d=${fx.duration}`,
+    '-i', `file:${wav}`, '-af', gain, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', `file:${out}`]);
+  return { ...fx, path: out, sha256: convertedSha256(out) };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'krestel-voice-e2e-'));
+  takes.hook = take('1_gancho', ['¿Sabes?', 'Esto', 'funciona.']);
+  takes.b4 = take('4_cuerpo', [
+    'Hola.', 'Mirá', 'esta', { w: 'oferta,', pauseAfter: 0.6 }, 'mirá', 'esta', 'oferta', { w: 'increíble.', pauseAfter: 0.5 },
+    { w: 'eh', pauseAfter: 0.5 }, 'Usa', 'el', 'código,', { w: 'ahora', p: 0.45, pauseAfter: 0.7 }, 'te', 'lo', 'digo.',
+  ], ['eh']);
+  takes.b5 = take('5_cuerpo', ['Te', 'lo', { w: 'digo:', pauseAfter: 0.4 }, 'compralo', 'hoy.']);
+  manifest = join(dir, 'manifest.json');
+  writeManifest(manifest, Object.values(takes));
+  models = modelTableFile(dir, [
+    { key: 'large-v3', label: 'Grande de prueba', file: 'ggml-grande.bin', body: Buffer.from('modelo'), url: 'http://127.0.0.1:9/x' },
+    { key: 'large-v3-turbo', label: 'Turbo de prueba', file: 'ggml-turbo.bin', body: Buffer.from('modelo'), url: 'http://127.0.0.1:9/y' },
+  ]);
+  openerLog = join(dir, 'abiertos.txt');
+  opener = join(dir, 'abridor.sh');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`);
+  chmodSync(opener, 0o755);
+}, 120000);
+
+afterAll(async () => {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openVoiceApp(): Promise<Session> {
+  const data = mkdtempSync(join(dir, 'data-'));
+  mkdirSync(join(data, 'whisper', 'models'), { recursive: true });
+  for (const f of ['ggml-grande.bin', 'ggml-turbo.bin']) writeFileSync(join(data, 'whisper', 'models', f), 'modelo');
+  return openApp({
+    dataDir: data,
+    viewport: { width: 1400, height: 900 },
+    env: {
+      KRESTEL_WHISPER_CLI: FAKE_WHISPER, KRESTEL_WHISPER_MODELS: models, KRESTEL_FAKE_WHISPER_MANIFEST: manifest,
+      KRESTEL_FAKE_WHISPER_DELAY: '0', KRESTEL_OPENER: opener,
+    },
+  });
+}
+
+// The assembled ad: hook 1, a second of gap, then bodies 4 and 5 of angle "C1 A1", picture on V1
+// and voice on A1, linked.
+async function loadAd(page: Page): Promise<void> {
+  await page.evaluate(async ({ paths, fps }) => {
+    const app = (window as any).app;
+    const ids: string[] = await app.media.importPaths(paths);
+    const media = ids.map((id) => app.store.project.media.find((m: any) => m.id === id));
+    const seq = app.edit.createSequence({ name: 'Anuncio', width: 320, height: 180, fps, videoTracks: 1, audioTracks: 1 });
+    seq.structure = { kind: 'anuncios', project: 'Campaña', gapHook: 1, gapAngulo: 10, angles: [{ id: 'ang_c1a1', name: 'C1 A1', c: 1, a: 1 }] };
+    const segs = [{ angle: 'ang_c1a1', part: 'hook', n: 1, hook: 1 }, { angle: 'ang_c1a1', part: 'body', n: 4 }, { angle: 'ang_c1a1', part: 'body', n: 5 }];
+    let at = 0;
+    media.forEach((m: any, i: number) => {
+      const frames = Math.floor(m.duration * fps);
+      for (const t of seq.tracks) {
+        seq.clips.push({ id: `clip_${t.kind}${i}`, mediaId: m.id, trackId: t.id, kind: t.kind, start: at, duration: frames, in: 0,
+          linkId: `lnk_${i}`, enabled: true, props: app.edit.defaultProps(), seg: segs[i] });
+      }
+      at += frames + (i === 0 ? fps : 0);
+    });
+    const doc = JSON.parse(JSON.stringify(app.store.project));
+    app.store.load({ ...doc, sequences: [seq], activeSequenceId: seq.id });
+  }, { paths: [takes.hook.path, takes.b4.path, takes.b5.path], fps: FPS });
+}
+
+async function menu(page: Page, title: string, item: string): Promise<void> {
+  await page.locator(`.menubar-title[data-menu="${title}"]`).click();
+  await page.locator('.menu-item', { hasText: item }).first().click();
+}
+
+const project = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).app.store.project)));
+const activeSeq = async (page: Page) => { const p = await project(page); return p.sequences.find((s: any) => s.id === p.activeSequenceId); };
+
+describe('cutting silences and repetitions in the real program', () => {
+  it('cuts, reports, keeps a backup, and one Ctrl+Z takes it all back', async () => {
+    const s = await openVoiceApp();
+    try {
+      const { page } = s;
+      await loadAd(page);
+      const before = await activeSeq(page);
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor({ timeout: 45000 });
+      const summary = (await page.textContent('.sil-summary'))!;
+      expect(summary).toMatch(/^Se quitaron \d+\.\d s en \d+ cortes · duración 00:00:\d\d:\d\d → 00:00:\d\d:\d\d · \d+ subtítulos creados · \d+ s de proceso\.$/);
+      const items = await page.$$eval('.sil-section', (els) => els.map((el) => [el.querySelector('h3')!.textContent, [...el.querySelectorAll('li')].map((li) => li.textContent)]));
+      expect(items[0]).toEqual(['Repeticiones cortadas (se quitó la primera toma) (2)', [
+        'C1 A1 · Cuerpo (clip 4) "Mirá esta oferta,"',
+        'C1 A1 · Cuerpo (clip 4) "te lo digo." (entre los clips 4->5)',
+      ]]);
+      expect(items[1][0]).toBe('Tramos que no se cortaron porque Whisper oye palabras (1)');
+      expect(items[1][1]).toHaveLength(1);
+      expect(items[1][1][0]).toMatch(/^C1 A1 · Cuerpo \(clip 4\) \d+\.\d\d–\d+\.\d\d s: Whisper oye "eh"$/);
+      expect(items[2]).toEqual(['Palabras dudosas (escúchalas y corrige el subtítulo si hace falta) (1)', ['C1 A1 · Cuerpo (clip 4) ahora (45 %)']]);
+      expect(await page.textContent('.sil-footer')).toMatch(/ · Copia de seguridad: la secuencia "Anuncio \(antes de silencios\)"\. Todo se deshace con Ctrl\+Z\.$/);
+      await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-informe.png') });
+
+      const after = await project(page);
+      expect(after.sequences.map((x: any) => x.name)).toEqual(['Anuncio (antes de silencios)', 'Anuncio']);
+      expect(after.activeSequenceId).toBe(before.id);
+      expect(after.sequences[0].clips).toEqual(before.clips);
+      const cut = after.sequences[1];
+      const report = cut.reports.silencios;
+      expect(report.cuts).toBeGreaterThan(3);
+      expect(report.after).toBeLessThan(report.before);
+      expect(summary).toContain(`${report.captions} subtítulos creados`);
+      const texts = cut.clips.filter((c: any) => c.kind === 'caption').map((c: any) => c.text);
+      expect(texts).toContain('¿Sabés?');
+      expect(texts.join(' ')).toContain('usá el código');
+      // the first take of the repeated phrase and the end of take 4 are gone from the subtitles
+      expect(texts.join(' ').match(/oferta/gi)).toHaveLength(1);
+      expect(texts.join(' ').match(/te lo digo/gi)).toHaveLength(1);
+
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+      await page.locator('body').click({ position: { x: 5, y: 450 } });
+      await page.keyboard.press('Control+KeyZ');
+      await expect.poll(async () => (await project(page)).sequences.length).toBe(1);
+      expect(await activeSeq(page)).toEqual(before);
+    } finally {
+      await s.close();
+    }
+  }, 120000);
+});
