@@ -155,4 +155,92 @@ describe('cutting silences and repetitions in the real program', () => {
       await s.close();
     }
   }, 120000);
+
+  it('cuts no word: every kept word is voiced at its new time in the export, and subtitles are burned in at their frames', async () => {
+    const s = await openVoiceApp();
+    try {
+      const { page } = s;
+      await loadAd(page);
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor({ timeout: 45000 });
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+      const out = join(dir, 'cortado.mp4');
+      await page.locator('body').click({ position: { x: 5, y: 450 } });
+      await page.keyboard.press('Control+KeyM');
+      await page.locator('.modal-title', { hasText: 'Exportar "Anuncio"' }).waitFor();
+      await page.fill('.export-path', out);
+      await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
+      await expect.poll(() => page.locator('.toast').allTextContents(), { timeout: 90000 }).toContain('Exportación terminada');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.modal').count()).toBe(0);
+
+      const seq = await activeSeq(page);
+      const doc = await project(page);
+      const pathOf = (id: string) => doc.media.find((m: any) => m.id === id).path;
+      const a1 = seq.tracks.find((t: any) => t.kind === 'audio').id;
+      const voice = seq.clips.filter((c: any) => c.trackId === a1).sort((x: any, y: any) => x.start - y.start);
+      const raw = execFileSync(FFMPEG, ['-v', 'error', '-i', `file:${out}`, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-'], { maxBuffer: 1 << 28 });
+      const db = rmsDb(Array.from({ length: raw.length >> 1 }, (_, i) => raw.readInt16LE(i * 2) / 32768));
+      const { mask, thr } = speechMask(db);
+
+      // where each word of each take lies now: wholly inside one voice piece, or gone
+      const removed = new Set(['4_cuerpo.mp4:1', '4_cuerpo.mp4:2', '4_cuerpo.mp4:3', '4_cuerpo.mp4:13', '4_cuerpo.mp4:14', '4_cuerpo.mp4:15']);
+      const seen: string[] = [];
+      for (const fx of Object.values(takes)) {
+        const name = fx.path.split('/').pop()!;
+        fx.words.forEach((w, i) => {
+          const key = `${name}:${i}`;
+          const piece = voice.find((c: any) => pathOf(c.mediaId) === fx.path && c.in <= w.s + 1e-6 && w.e <= c.in + c.duration / FPS + 1e-6);
+          const touched = voice.some((c: any) => pathOf(c.mediaId) === fx.path && c.in < w.e && c.in + c.duration / FPS > w.s);
+          if (removed.has(key)) { expect(touched, `${key} ${w.w} should be gone`).toBe(false); return; }
+          expect(piece, `${key} ${w.w} is cut`).toBeTruthy();
+          const mid = piece.start / FPS + ((w.s + w.e) / 2 - piece.in);
+          const win = Math.floor(mid * 100);
+          if (w.w === 'eh') expect(db[win]).toBeLessThan(thr);
+          else expect(db[win], `${key} ${w.w} at ${mid.toFixed(2)} s`).toBeGreaterThan(thr);
+          seen.push(w.w);
+        });
+      }
+      expect(seen).toHaveLength(Object.values(takes).reduce((n, t) => n + t.words.length, 0) - removed.size);
+
+      // inside the runs of touching voice clips no pause of more than 0.30 s is left, except the blocked one
+      const blocked = seq.reports.silencios.blocked.map((b: any) => b.a);
+      expect(blocked).toHaveLength(1);
+      const b4 = voice.find((c: any) => pathOf(c.mediaId) === takes.b4.path && c.in <= blocked[0] && blocked[0] < c.in + c.duration / FPS);
+      const blockedAt = b4.start / FPS + (blocked[0] - b4.in);
+      const groups: Array<[number, number]> = [];
+      for (const c of voice) {
+        const last = groups[groups.length - 1];
+        if (last && c.start === last[1]) last[1] = c.start + c.duration; else groups.push([c.start, c.start + c.duration]);
+      }
+      const long: string[] = [];
+      for (const [g0, g1] of groups) {
+        for (const [a, b] of runs(mask, 0, Math.round((g0 / FPS) * 100), Math.round((g1 / FPS) * 100))) {
+          const at = g0 / FPS + a;
+          if (b - a > 0.3 + 1e-6 && !(at <= blockedAt + 0.2 && blockedAt <= at + (b - a))) long.push(`${at.toFixed(2)}+${(b - a).toFixed(2)}`);
+        }
+      }
+      expect(long).toEqual([]);
+
+      // a subtitle shows, yellow box and all, in the middle of its frames; none in the gap after the hook
+      const caption = seq.clips.find((c: any) => c.kind === 'caption' && /usá el código/.test(c.text));
+      const pixel = (sec: number) => {
+        const rgb = execFileSync(FFMPEG, ['-v', 'error', '-ss', String(sec), '-i', `file:${out}`, '-frames:v', '1', '-vf', 'crop=2:2:160:126', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+        return [...rgb].slice(0, 3);
+      };
+      const [r, g, b] = pixel((caption.start + caption.duration / 2) / FPS);
+      expect(r).toBeGreaterThan(200);
+      expect(g).toBeGreaterThan(170);
+      expect(b).toBeLessThan(90);
+      const hookEnd = voice[0].start + voice[0].duration;
+      // the gap has no picture and no subtitle: black
+      expect(pixel((hookEnd + 10) / FPS).every((v) => v < 30)).toBe(true);
+
+      await page.evaluate((t) => (window as any).app.store.setPlayhead(t), caption.start + Math.floor(caption.duration / 2));
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-subtitulos.png') });
+    } finally {
+      await s.close();
+    }
+  }, 180000);
 });
