@@ -243,4 +243,80 @@ describe('cutting silences and repetitions in the real program', () => {
       await s.close();
     }
   }, 180000);
+
+  it('refuses a locked track and a cut assembled sequence; subtitles follow the edited corrections; a selection is cut alone', async () => {
+    const s = await openVoiceApp();
+    try {
+      const { page } = s;
+      await loadAd(page);
+      const toasts = () => page.locator('.toast').allTextContents();
+      const original = await activeSeq(page);
+
+      // a locked track: refused before any transcription
+      await page.evaluate(() => { const app = (window as any).app; app.store.commitSeq('Bloquear', (q: any) => { q.tracks[0].locked = true; }); });
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await expect.poll(toasts).toContain('Desbloquea todas las pistas antes de cortar (si no, se desincronizan).');
+      expect(await page.locator('.modal-title', { hasText: 'Transcribiendo' }).count()).toBe(0);
+      await page.evaluate(() => (window as any).app.store.undo());
+
+      // the second run on an assembled sequence stops
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor({ timeout: 45000 });
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await page.locator('.modal-title', { hasText: 'La secuencia ya tiene cortes' }).waitFor();
+      expect(await page.locator('.sil-cut p').allTextContents()).toEqual([
+        'En una secuencia montada, Silencios trabaja sobre la secuencia recién montada, con un solo pedazo por clip. Esta ya tiene cortes (¿ya se cortaron los silencios?).',
+        'Usa la secuencia "… (antes de silencios)", vuelve a montar el proyecto, o marca entrada y salida (I / O) para cortar solo un tramo.',
+      ]);
+      await page.locator('.modal-footer .btn', { hasText: 'Aceptar' }).click();
+      // the stored report shows again
+      await menu(page, 'Automático', 'Ver el informe de silencios');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor();
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+      await page.evaluate(() => (window as any).app.store.undo());
+      expect(await activeSeq(page)).toEqual(original);
+
+      // subtitles from the transcript, then the corrections file edited and the subtitles made again
+      await menu(page, 'Subtítulos', 'Crear subtítulos desde la transcripción');
+      await expect.poll(toasts, { timeout: 30000 }).toContainEqual(expect.stringMatching(/^\d+ subtítulos creados en toda la secuencia\. Revisalos con Controles de efectos o doble clic\.$/));
+      const texts = async () => (await activeSeq(page)).clips.filter((c: any) => c.kind === 'caption').map((c: any) => c.text).join(' | ');
+      expect(await texts()).toContain('¿Sabés?');
+      expect(await texts()).not.toContain('promo');
+      await menu(page, 'Subtítulos', 'Editar correcciones de palabras…');
+      await expect.poll(toasts).toContain('Guarda el archivo y vuelve a crear los subtítulos para aplicar los cambios.');
+      const corrections = join(s.server.dataDir, 'corrections.json');
+      expect(readFileSync(openerLog, 'utf8').trim().split('\n').pop()).toBe(corrections);
+      const list = JSON.parse(readFileSync(corrections, 'utf8'));
+      list.palabras.oferta = 'promo';
+      writeFileSync(corrections, JSON.stringify(list, null, 2));
+      await menu(page, 'Subtítulos', 'Crear subtítulos desde la transcripción');
+      await page.locator('.modal-text', { hasText: 'Ya hay subtítulos en toda la secuencia. ¿Reemplazarlos por los nuevos?' }).waitFor({ timeout: 30000 });
+      await page.locator('.modal-footer .btn', { hasText: 'Reemplazar' }).click();
+      await expect.poll(texts).toContain('promo');
+      expect(await texts()).not.toMatch(/oferta/);
+
+      // in and out marks round take 4: only that stretch is cut, its subtitles are rebuilt and the out mark moves back
+      const seq = await activeSeq(page);
+      const a1 = seq.tracks.find((t: any) => t.kind === 'audio').id;
+      const [hook, b4, b5] = seq.clips.filter((c: any) => c.trackId === a1).sort((x: any, y: any) => x.start - y.start);
+      await page.evaluate(({ i, o }) => (window as any).app.store.commitSeq('Marcas', (q: any) => { q.inPoint = i; q.outPoint = o; }), { i: b4.start, o: b4.start + b4.duration });
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor({ timeout: 45000 });
+      expect(await page.textContent('.sil-summary')).toMatch(/^Se quitaron \d+\.\d s en la selección \(00:00:\d\d:\d\d a 00:00:\d\d:\d\d\) en \d+ cortes · /);
+      expect(await toasts()).toContainEqual(expect.stringMatching(/^Cortando silencios en la selección \(/));
+      const cut = await activeSeq(page);
+      const voice = cut.clips.filter((c: any) => c.trackId === a1).sort((x: any, y: any) => x.start - y.start);
+      const removed = (b4.duration) - voice.filter((c: any) => c.mediaId === b4.mediaId).reduce((n: number, c: any) => n + c.duration, 0);
+      expect(removed).toBeGreaterThan(0);
+      expect(voice[0]).toEqual(hook);
+      const last = voice[voice.length - 1];
+      expect([last.mediaId, last.in, last.duration, last.start]).toEqual([b5.mediaId, b5.in, b5.duration, b5.start - removed]);
+      expect(cut.outPoint).toBe(b4.start + b4.duration - removed);
+      // the repetition across clips is not looked for outside an assembled run
+      expect(cut.reports.silencios.reps.map((r: any) => r.entreClips)).toEqual([null]);
+    } finally {
+      await s.close();
+    }
+  }, 180000);
 });
