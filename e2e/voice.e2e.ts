@@ -3,7 +3,7 @@
 // and the end of take 4 said again at the start of take 5), transcribed by the stand-in
 // whisper-cli, cut by "Cortar silencios y repeticiones", subtitled and exported with real ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
