@@ -239,6 +239,22 @@ describe('cutting silences and repetitions in the real program', () => {
       await page.evaluate((t) => (window as any).app.store.setPlayhead(t), caption.start + Math.floor(caption.duration / 2));
       await page.waitForTimeout(800);
       await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-subtitulos.png') });
+
+      // the report survives saving and reopening the project, and shows again
+      const file = join(dir, 'anuncio.vdp');
+      const shown = await page.evaluate(async (f) => {
+        const app = (window as any).app;
+        app.store.filePath = f;
+        await app.saveProject();
+        app.store.load({ format: 'vardel', version: 1, name: 'x', bins: [], media: [], sequences: [], activeSequenceId: null });
+        const read = await app.native.invoke('project:read', f);
+        return app.loadProjectJson(read.json, read.path);
+      }, file);
+      expect(shown).toBe(true);
+      expect((await activeSeq(page)).reports.silencios).toEqual(seq.reports.silencios);
+      await menu(page, 'Automático', 'Ver el informe de silencios');
+      await page.locator('.modal-title', { hasText: 'Silencios cortados' }).waitFor();
+      expect(await page.textContent('.sil-summary')).toContain(`en ${seq.reports.silencios.cuts} cortes`);
     } finally {
       await s.close();
     }
