@@ -268,6 +268,14 @@ describe('cutting silences and repetitions in the real program', () => {
       const toasts = () => page.locator('.toast').allTextContents();
       const original = await activeSeq(page);
 
+      // a corrections file that does not parse: its parser's message, nothing cut
+      const corrections = join(s.server.dataDir, 'corrections.json');
+      writeFileSync(corrections, '{"palabras": {');
+      await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
+      await expect.poll(toasts).toContainEqual(expect.stringMatching(/corrections\.json\) no es válido: .*JSON/));
+      expect(await activeSeq(page)).toEqual(original);
+      rmSync(corrections);
+
       // a locked track: refused before any transcription
       await page.evaluate(() => { const app = (window as any).app; app.store.commitSeq('Bloquear', (q: any) => { q.tracks[0].locked = true; }); });
       await menu(page, 'Automático', 'Cortar silencios y repeticiones (selección o todo)');
@@ -301,7 +309,6 @@ describe('cutting silences and repetitions in the real program', () => {
       expect(await texts()).not.toContain('promo');
       await menu(page, 'Subtítulos', 'Editar correcciones de palabras…');
       await expect.poll(toasts).toContain('Guarda el archivo y vuelve a crear los subtítulos para aplicar los cambios.');
-      const corrections = join(s.server.dataDir, 'corrections.json');
       expect(readFileSync(openerLog, 'utf8').trim().split('\n').pop()).toBe(corrections);
       const list = JSON.parse(readFileSync(corrections, 'utf8'));
       list.palabras.oferta = 'promo';
