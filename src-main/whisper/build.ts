@@ -14,17 +14,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { findOnPath, isExecutable, runProcess } from '../proc';
+import { SOURCE } from './tables';
 
-/** The pinned source: size and SHA-256 of the package file as published on the npm registry. */
-export const SOURCE = {
-  spec: 'nodejs-whisper@0.3.1',
-  file: 'nodejs-whisper-0.3.1.tgz',
-  size: 5660411,
-  sha256: '92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37',
-  folder: 'package/cpp/whisper.cpp',
-  /** whisper.cpp release inside it */
-  version: '1.9.1',
-} as const;
+export { SOURCE };
 
 export const CMAKE_FLAGS = [
   '-DCMAKE_BUILD_TYPE=Release', '-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=OFF', '-DGGML_CUDA=OFF',

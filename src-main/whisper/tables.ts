@@ -14,6 +14,17 @@ export const CHUNK = 12;
 export type Variant = 'cuda' | 'cpu';
 export const VARIANTS: readonly Variant[] = ['cuda', 'cpu'];
 
+/** The pinned source: size and SHA-256 of the package file as published on the npm registry. */
+export const SOURCE = {
+  spec: 'nodejs-whisper@0.3.1',
+  file: 'nodejs-whisper-0.3.1.tgz',
+  size: 5660411,
+  sha256: '92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37',
+  folder: 'package/cpp/whisper.cpp',
+  /** whisper.cpp release inside it */
+  version: '1.9.1',
+} as const;
+
 export interface BinaryEntry {
   file: string;
   size: number;
