@@ -95,6 +95,14 @@ describe('silenceCuts', () => {
     expect(silenceCuts([], mask, 0, out, 50)).toEqual({ cuts, blocked: [] });
   });
 
+  it.each([
+    ['ends in silence', [[V, 0.5], [S, 0.3]], [[0.6, 1.2]]],
+    ['ends in voice', [[V, 0.8]], [[0.9, 1.2]]],
+  ])('a take whose sound stops before its picture is cut as a tail when its sound %s', (_name, parts, cuts) => {
+    // the piece runs to 1.2 s, the energy list only to 0.8 s
+    expect(silenceCuts([], maskOf(...(parts as Array<[number, number]>)), 0, 1.2, 50).cuts).toEqual(cuts);
+  });
+
   it('aligns inside cuts inward to frames', () => {
     // pause 0.50..1.00 -> 0.58..0.92, at 24 fps 0.5833..0.9167
     const mask = maskOf([V, 0.5], [S, 0.5], [V, 0.5]);

@@ -208,9 +208,19 @@ export function silenceCuts(
   const cuts: Stretch[] = [];
   const blocked: Blocked[] = [];
   const from = windowFloor(srcIn);
-  const to = Math.min(mask.length, windowCeil(srcOut));
+  const want = windowCeil(srcOut);
+  const to = Math.min(mask.length, want);
   const frame = 1 / fps;
-  for (const [rs, re] of runs(mask, 0, from, to)) {
+  const stretches = runs(mask, 0, from, to);
+  // A take whose picture outlasts its sound: past the last energy window there is no voice, so
+  // the stretch reaching the end of the sound runs on to the piece's end (a tail, not a pause).
+  if (want > mask.length && mask.length > from) {
+    const last = stretches[stretches.length - 1];
+    const soundEnd = (mask.length - from) * HOP_S;
+    if (last && Math.abs(last[1] - soundEnd) < EPS) last[1] = (want - from) * HOP_S;
+    else stretches.push([soundEnd, (want - from) * HOP_S]);
+  }
+  for (const [rs, re] of stretches) {
     const s = srcIn + rs;
     const e = srcIn + re;
     const head = s <= srcIn + EPS;
