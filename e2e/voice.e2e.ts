@@ -342,4 +342,40 @@ describe('cutting silences and repetitions in the real program', () => {
       await s.close();
     }
   }, 180000);
+
+  it('imports an SRT written by another tool and exports the shown captions under a safe name', async () => {
+    const s = await openVoiceApp();
+    try {
+      const { page } = s;
+      await loadAd(page);
+      const srt = join(dir, 'otra herramienta.srt');
+      writeFileSync(srt, '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\n<i>Hola</i>\r\n\r\n7\r\n00:00:03,500 --> 00:00:04,000 X1:10\r\n<font color="red">mundo</font>\r\n\r\n');
+      await menu(page, 'Subtítulos', 'Importar subtítulos .srt…');
+      await page.locator('.modal-title', { hasText: 'Importar subtítulos' }).waitFor();
+      await page.fill('.chooser-path', srt);
+      await page.locator('.modal-footer .btn', { hasText: 'Abrir' }).click();
+      await expect.poll(() => page.locator('.toast').allTextContents()).toContain('2 subtítulo(s) importado(s)');
+      const captions = async () => (await activeSeq(page)).clips.filter((c: any) => c.kind === 'caption')
+        .sort((a: any, b: any) => a.start - b.start).map((c: any) => [c.start, c.duration, c.text]);
+      expect(await captions()).toEqual([[25, 25, 'Hola'], [88, 12, 'mundo']]);
+
+      // the sequence named like a path; the second caption disabled: neither leaks into the file
+      await page.evaluate(() => (window as any).app.store.commitSeq('x', (q: any) => {
+        q.name = '../fuera/Anuncio final';
+        q.clips.filter((c: any) => c.kind === 'caption').sort((a: any, b: any) => a.start - b.start)[1].enabled = false;
+      }));
+      const outDir = mkdtempSync(join(dir, 'srt-'));
+      await menu(page, 'Subtítulos', 'Exportar subtítulos .srt…');
+      await page.locator('.modal-title', { hasText: 'Exportar subtítulos' }).waitFor();
+      await page.fill('.chooser-path', outDir);
+      await page.press('.chooser-path', 'Enter');
+      await expect.poll(() => page.inputValue('.chooser-name-input')).toBe('Anuncio final.srt');
+      await page.locator('.modal-footer .btn', { hasText: 'Guardar' }).click();
+      const written = join(outDir, 'Anuncio final.srt');
+      await expect.poll(() => page.locator('.toast').allTextContents()).toContain(`Subtítulos guardados: ${written}`);
+      expect(readFileSync(written, 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,000\nHola\n');
+    } finally {
+      await s.close();
+    }
+  }, 120000);
 });
