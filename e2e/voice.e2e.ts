@@ -128,6 +128,9 @@ describe('cutting silences and repetitions in the real program', () => {
       expect(items[1][1][0]).toMatch(/^C1 A1 · Cuerpo \(clip 4\) \d+\.\d\d–\d+\.\d\d s: Whisper oye "eh"$/);
       expect(items[2]).toEqual(['Palabras dudosas (escúchalas y corrige el subtítulo si hace falta) (1)', ['C1 A1 · Cuerpo (clip 4) ahora (45 %)']]);
       expect(await page.textContent('.sil-footer')).toMatch(/ · Copia de seguridad: la secuencia "Anuncio \(antes de silencios\)"\. Todo se deshace con Ctrl\+Z\.$/);
+      // the window fades in: wait until it stands still before the picture
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+      await page.waitForTimeout(300);
       await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-informe.png') });
 
       const after = await project(page);
