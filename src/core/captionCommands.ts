@@ -7,7 +7,7 @@ import type { CommandDef } from './coreCommands';
 import type { CaptionClip, Sequence } from './types';
 import { addCaption, addTrack, captionsOf, clipEnd, clipsOn, ensureCaptionTrack, getTrack, tracksOf } from './edit';
 import { parseSRT, toSRT } from './captions';
-import { NO_SEQUENCE } from './editCommands';
+import { NO_SEQUENCE } from './editCommandKit';
 
 export const SRT_FILTERS = [{ name: 'Subtítulos SRT', extensions: ['srt'] }];
 
