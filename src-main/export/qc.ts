@@ -75,8 +75,9 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
   const audio = streams.find((s) => s?.codec_type === 'audio');
   const fmt = data?.format ?? {};
   const fps = parseRate(video?.avg_frame_rate) || parseRate(video?.r_frame_rate);
-  let duration = num(fmt.duration);
-  if (!duration) duration = Math.max(num(video?.duration), num(audio?.duration));
+  // the picture's own length: the container's also counts the sound, which AAC pads by ~21 ms
+  let duration = num(video?.duration);
+  if (!duration) duration = num(fmt.duration) || num(audio?.duration);
   let bitrate = num(fmt.bit_rate);
   if (!bitrate && duration > 0) bitrate = Math.round((num(fmt.size) * 8) / duration);
   return {
@@ -94,11 +95,10 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
 }
 
 async function findBlacks(file: string, fps: number): Promise<Array<[number, number]> | string> {
-  // shortest stretch reported: just under one frame, so a single black frame at a join shows
-  const minDuration = Math.min(0.1, 0.9 / fps);
+  // frame resolution: a stretch of one frame is reported, so a single black frame at a join shows
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-nostats', '-i', `file:${file}`,
-    '-an', '-vf', `blackdetect=d=${minDuration.toFixed(4)}:pix_th=0.10`, '-f', 'null', '-',
+    '-an', '-vf', `blackdetect=d=${1 / fps}:pic_th=0.98:pix_th=0.10`, '-f', 'null', '-',
   ], 300000, NO_FFMPEG);
   if (typeof res === 'string') return res;
   if (res.code !== 0) return errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code}`;
