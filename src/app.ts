@@ -17,6 +17,8 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
+import { runMusica } from './panels/musica';
+import { runExportAds } from './panels/adExport';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { createMediaService } from './core/browser/media';
@@ -170,6 +172,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
+  Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake
