@@ -145,7 +145,7 @@ function openChoice(
 
   const body = h('div', { class: 'ads-form' },
     h('label', { class: 'ads-field' }, h('span', null, 'Carpeta de destino (se crea si no existe)'), dest),
-    table,
+    h('div', { class: 'ads-scroll' }, table),
     music ? h('div', { class: 'ads-music' }, `Música continua: ${music.media.name} a ${music.db} dB.`) : null,
     notes.length ? h('ul', { class: 'ads-notes' }, notes.map((n) => h('li', null, n))) : null,
     h('div', { class: 'ads-closing' },
@@ -276,9 +276,9 @@ export function showResults(app: AdExportApp, results: AdResult[], folder: strin
   ));
   const body = h('div', { class: 'ads-results' },
     h('div', { class: 'ads-summary' }, h('b', null, `${okCount} de ${results.length} OK`), ` · ${folder} · ${elapsedText(seconds)}`),
-    h('table', { class: 'ads-table ads-results-table' },
+    h('div', { class: 'ads-scroll ads-results-scroll' }, h('table', { class: 'ads-table ads-results-table' },
       h('thead', null, h('tr', null, ['', 'Archivo', 'Combina', 'Resultado', 'Control de calidad', 'Unión hook → cuerpo'].map((t) => h('th', null, t)))),
-      h('tbody', null, rows)),
+      h('tbody', null, rows))),
     h('div', { class: 'ads-closing' }, 'Mira las uniones: el hook tiene que terminar limpio y el primer fotograma del cuerpo ya tiene que ser el cuerpo.'),
   );
   return openModal({
