@@ -353,4 +353,70 @@ describe('music and ad export in the real program', () => {
       await s.close();
     }
   }, 480000);
+
+  it('says why when there is nothing to do, and writes nothing', async () => {
+    const data = join(dir, 'data-bad');
+    mkdirSync(data);
+    const empty = join(dir, 'sin canciones');
+    mkdirSync(empty);
+    writeFileSync(join(empty, 'leeme.txt'), 'nada');
+    const broken = join(dir, 'rotas');
+    mkdirSync(broken);
+    writeFileSync(join(broken, 'rota.mp3'), 'no es audio');
+    song(join(broken, 'buena.wav'), 30, 440);
+    song(join(broken, 'Canción con DERECHOS.wav'), 60, 440);
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ musicFolder: 'musica', musicExclude: ['derechos'], exportFolder: join(dir, 'nunca'), setupDone: true }));
+    const s = await openApp({ dataDir: data });
+    try {
+      const { page } = s;
+      const toasts = () => page.locator('.toast').allTextContents();
+      // without a sequence both commands are disabled
+      expect(await page.evaluate(() => ['auto.musica', 'auto.exportar'].map((id) => (window as any).app.commands.get(id).enabled()))).toEqual([false, false]);
+      // a sequence that was not assembled: the export says so
+      await page.evaluate(() => {
+        const app = (window as any).app;
+        const seq = app.edit.createSequence({ name: 'Suelta', width: 720, height: 1280, fps: 24 });
+        const doc = JSON.parse(JSON.stringify(app.store.project));
+        app.store.load({ ...doc, sequences: [seq], activeSequenceId: seq.id });
+      });
+      await page.evaluate(() => (window as any).app.commands.run('auto.exportar'));
+      await expect.poll(toasts).toContain('Primero monta el proyecto con Automático → Montar proyecto.');
+      expect(existsSync(join(dir, 'nunca'))).toBe(false);
+
+      // a relative music folder, a missing one, one without songs
+      const musicToast = async (folderPref: string, text: string) => {
+        await page.evaluate((f) => (window as any).app.prefs.set({ musicFolder: f }), folderPref);
+        await page.evaluate(() => (window as any).app.commands.run('auto.musica'));
+        await expect.poll(toasts).toContain(text);
+      };
+      await musicToast('musica', 'No se encontró la carpeta de música: musica. Cámbiala en Edición → Preferencias.');
+      await musicToast(join(dir, 'no existe'), `No se encontró la carpeta de música: ${join(dir, 'no existe')}. Cámbiala en Edición → Preferencias.`);
+      await musicToast(empty, 'La carpeta de música no tiene canciones (mp3, wav, m4a…).');
+      // an empty sequence has no range
+      await musicToast(broken, 'La secuencia está vacía.');
+
+      // a song that cannot be read and an excluded one are not listed; a volume that is no number is refused
+      await page.evaluate(async (path) => {
+        const app = (window as any).app;
+        const [id] = await app.media.importPaths([path]);
+        app.store.commitSeq('Clip', (seq: any) => {
+          const v1 = seq.tracks.find((t: any) => t.kind === 'audio');
+          seq.clips.push({ id: 'clip_v', kind: 'audio', mediaId: id, trackId: v1.id, start: 0, duration: 120, in: 0, linkId: null, enabled: true, props: app.edit.defaultProps() });
+        });
+      }, join(broken, 'buena.wav'));
+      await page.evaluate(() => (window as any).app.commands.run('auto.musica'));
+      await page.locator('.modal-title', { hasText: 'Música de fondo' }).waitFor();
+      expect(await page.locator('.musica-song option').allTextContents()).toEqual(['✓ buena.wav (0:30)']);
+      expect(await page.textContent('.musica-where')).toBe('En toda la secuencia.');
+      const before = await projectJson(page);
+      await page.fill('.musica-db', '');
+      await page.locator('.modal-footer .btn', { hasText: 'Poner música' }).click();
+      await expect.poll(toasts).toContain('El volumen tiene que ser un número.');
+      expect(await page.locator('.modal-title', { hasText: 'Música de fondo' }).count()).toBe(1);
+      expect(await projectJson(page)).toEqual(before);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });
