@@ -98,7 +98,8 @@ async function findBlacks(file: string, fps: number): Promise<Array<[number, num
   // frame resolution: a stretch of one frame is reported, so a single black frame at a join shows
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-nostats', '-i', `file:${file}`,
-    '-an', '-vf', `blackdetect=d=${1 / fps}:pic_th=0.98:pix_th=0.10`, '-f', 'null', '-',
+    // a few filter threads: counting dark pixels on one thread made the check slower than the decode
+    '-an', '-sn', '-dn', '-filter_threads', '4', '-vf', `blackdetect=d=${1 / fps}:pic_th=0.98:pix_th=0.10`, '-f', 'null', '-',
   ], 300000, NO_FFMPEG);
   if (typeof res === 'string') return res;
   if (res.code !== 0) return errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code}`;
@@ -116,7 +117,8 @@ async function makeStrip(file: string, hookFrames: number, fps: number): Promise
   const seek = first > 0 ? (first - 0.25) / fps : 0;
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-    '-ss', seek.toFixed(6), '-i', `file:${file}`,
+    // two decoder threads: the strip runs beside the black check and should not take its cores
+    '-threads', '2', '-ss', seek.toFixed(6), '-i', `file:${file}`,
     '-vf', `scale=-2:${STRIP_HEIGHT},tile=4x1:padding=4:color=white`,
     '-frames:v', '1', '-q:v', '3', '-update', '1', out,
   ], 60000, NO_FFMPEG);
