@@ -16,7 +16,8 @@ import { fnv1a } from '../src/core/workflow/music';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
-const SHOTS = join(ROOT, 'docs', 'screenshots');
+// KRESTEL_SCREENSHOTS=1 refreshes the pictures under docs/; otherwise they go to a temporary folder.
+const SHOTS = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
 
 let dir: string;
 let folder: string;
