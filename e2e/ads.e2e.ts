@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROOT, closeBrowser, openApp } from './harness';
 import { fnv1a } from '../src/core/workflow/music';
+import { tomorrowFolder } from '../src/core/workflow/adExport';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
@@ -415,6 +416,30 @@ describe('music and ad export in the real program', () => {
       await expect.poll(toasts).toContain('El volumen tiene que ser un número.');
       expect(await page.locator('.modal-title', { hasText: 'Música de fondo' }).count()).toBe(1);
       expect(await projectJson(page)).toEqual(before);
+      await page.keyboard.press('Escape');
+
+      // the day sub-folder of a project named after a date, and the notes
+      await page.evaluate(() => (window as any).app.prefs.set({ exportDaySubfolder: true }));
+      await page.evaluate(() => {
+        const app = (window as any).app;
+        const seq = app.edit.createSequence({ name: 'Montada', width: 720, height: 1280, fps: 24 });
+        const v1 = seq.tracks.find((t: any) => t.kind === 'video');
+        seq.structure = { kind: 'anuncios', project: '14-10', gapHook: 3, gapAngulo: 10, angles: [{ id: 'ang_1', name: 'Testimonio' }] };
+        seq.clips.push({ id: 'clip_b', kind: 'video', mediaId: 'med_x', trackId: v1.id, start: 0, duration: 48, in: 0, linkId: null, enabled: true, props: app.edit.defaultProps(), seg: { angle: 'ang_1', part: 'body' } });
+        const doc = JSON.parse(JSON.stringify(app.store.project));
+        app.store.load({ ...doc, sequences: [seq], activeSequenceId: seq.id });
+      });
+      await page.evaluate(() => (window as any).app.commands.run('auto.exportar'));
+      await page.locator('.modal-title', { hasText: 'Exportar anuncios de "Montada"' }).waitFor();
+      expect(await page.inputValue('.ads-dest')).toBe(join(dir, 'nunca', '14-10'));
+      await expect.poll(() => page.locator('.ads-table tbody tr td:nth-child(2)').allTextContents()).toEqual(['Testimonio.mp4']);
+      const tomorrow = tomorrowFolder();
+      expect(await page.locator('.ads-notes li').allTextContents()).toEqual([
+        ...(tomorrow === '14-10' ? [] : [`Se usa la fecha de la carpeta de los videos (14-10); mañana sería ${tomorrow}. Si no es la correcta, cambia la carpeta.`]),
+        'La secuencia no tiene música de fondo (Automático → Poner música de fondo…): los anuncios salen sin música.',
+      ]);
+      await page.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
+      expect(existsSync(join(dir, 'nunca'))).toBe(false);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
