@@ -316,6 +316,10 @@ describe('music and ad export in the real program', () => {
       await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
       await page.locator('.modal-title', { hasText: 'Exportando anuncios' }).waitFor();
       await expect.poll(() => page.textContent('.ads-status'), { timeout: 120000 }).toMatch(/^3 de 5: C1 A1 H3/);
+      // the bar is spread over the batch: two of five ads are done
+      const bar = await page.$eval('.ads-bar-fill', (el) => parseFloat((el as HTMLElement).style.width));
+      expect(bar).toBeGreaterThanOrEqual(40);
+      expect(bar).toBeLessThanOrEqual(80);
       await page.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
       await page.locator('.modal-title', { hasText: 'Exportación cancelada' }).waitFor({ timeout: 60000 });
       const cancelled = await page.$$eval('.ads-results-table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent)));
