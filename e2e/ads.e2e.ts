@@ -444,6 +444,31 @@ describe('music and ad export in the real program', () => {
       ]);
       await page.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
       expect(existsSync(join(dir, 'nunca'))).toBe(false);
+
+      // without the folders in the preferences, each command asks for its folder once and keeps it
+      const chooseFolder = async (title: string, path: string, entry: string) => {
+        await page.locator('.modal-title', { hasText: title }).waitFor();
+        await page.locator('.chooser-path').fill(path);
+        await page.locator('.chooser-path').press('Enter');
+        await page.locator('.chooser-entry', { hasText: entry }).waitFor();
+        await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
+      };
+      await page.evaluate(() => (window as any).app.prefs.set({ musicFolder: '', exportFolder: '', exportDaySubfolder: false }));
+      // not awaited in the page: the command waits for the chooser
+      await page.evaluate(() => { void (window as any).app.commands.run('auto.musica'); });
+      await chooseFolder('Elige la carpeta con tus canciones de fondo', musicDir, 'lentas');
+      await page.locator('.modal-title', { hasText: 'Música de fondo' }).waitFor();
+      await page.keyboard.press('Escape');
+      const elsewhere = join(dir, 'otra entrega');
+      await page.evaluate(() => { void (window as any).app.commands.run('auto.exportar'); });
+      await chooseFolder('Elige dónde guardar los anuncios', dir, '14-10');
+      await page.locator('.modal-title', { hasText: 'Exportar anuncios de "Montada"' }).waitFor();
+      expect(await page.inputValue('.ads-dest')).toBe(dir);
+      await page.fill('.ads-dest', elsewhere);
+      await page.keyboard.press('Escape');
+      const kept = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
+      expect([kept.musicFolder, kept.exportFolder]).toEqual([musicDir, dir]);
+      expect(existsSync(elsewhere)).toBe(false);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
