@@ -137,14 +137,22 @@ async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.menu-item', { hasText: label }).click();
 }
 
+/** Picks a folder in our file chooser, once it lists `entry` there. */
+async function pickFolder(page: Page, path: string, entry: string): Promise<void> {
+  await page.locator('.chooser-path').waitFor();
+  // typed again until the chooser shows it: its first listing may land after the typing
+  await expect.poll(async () => {
+    if (await page.locator('.chooser-entry', { hasText: entry }).count()) return true;
+    await page.locator('.chooser-path').fill(path);
+    await page.locator('.chooser-path').press('Enter');
+    return false;
+  }, { timeout: 30000 }).toBe(true);
+  await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
+}
+
 async function assemble(page: Page): Promise<void> {
   await menu(page, 'Montar proyecto de anuncios…');
-  const pathInput = page.locator('.chooser-path');
-  await pathInput.waitFor();
-  await pathInput.fill(folder);
-  await pathInput.press('Enter');
-  await page.locator('.chooser-entry', { hasText: 'C1 A2' }).waitFor();
-  await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
+  await pickFolder(page, folder, 'C1 A2');
   await page.locator('.modal-title', { hasText: 'Montar proyecto "14-10"' }).waitFor({ timeout: 30000 });
   await page.locator('.modal-footer .btn', { hasText: 'Montar' }).click();
   await expect.poll(() => page.locator('.toast').allTextContents()).toContain('Proyecto montado: 2 ángulo(s), 8 clip(s).');
@@ -448,10 +456,7 @@ describe('music and ad export in the real program', () => {
       // without the folders in the preferences, each command asks for its folder once and keeps it
       const chooseFolder = async (title: string, path: string, entry: string) => {
         await page.locator('.modal-title', { hasText: title }).waitFor();
-        await page.locator('.chooser-path').fill(path);
-        await page.locator('.chooser-path').press('Enter');
-        await page.locator('.chooser-entry', { hasText: entry }).waitFor();
-        await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
+        await pickFolder(page, path, entry);
       };
       await page.evaluate(() => (window as any).app.prefs.set({ musicFolder: '', exportFolder: '', exportDaySubfolder: false }));
       // not awaited in the page: the command waits for the chooser

@@ -233,11 +233,12 @@ async function exportOne(
     warnings = built.warnings;
     const adSeq = built.sequence;
     const outPath = joinPath(folder, fileOf(ad), windows);
-    const captions = await captionImagesFor(adSeq, captionsInRange(adSeq), app.native);
+    // the encoder first: caption images written for an ad that cannot start would stay behind
     const enc = await app.native.invoke('export:encoder');
     if (!enc || enc.ok !== true || typeof enc.encoder !== 'string') {
       return failed(typeof enc?.error === 'string' && enc.error ? enc.error : 'No hay ningún codificador H.264 disponible.');
     }
+    const captions = await captionImagesFor(adSeq, captionsInRange(adSeq), app.native);
     const job = buildExportJob(app.store.project, adSeq, {
       format: AD_FORMAT, encoder: enc.encoder, captionImages: captions.images, isOffline: offlineTest(app),
     });
