@@ -20,6 +20,9 @@ import { runMontar } from './panels/montar';
 import { runSilencios, showSilenceReport } from './panels/silencios';
 import { runSubtitulos } from './panels/subtitulos';
 import { configureWhisper, runTranscribe, transcribeWithProgress } from './panels/transcribe';
+
+import { runMusica } from './panels/musica';
+import { runExportAds } from './panels/adExport';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { openSetupDialog } from './panels/setupAssistant';
@@ -181,6 +184,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
   Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
   app.openSetupDialog = () => openSetupDialog(app);
+
+  Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

@@ -18,5 +18,9 @@ export function autoCommands(app: any): Record<string, CommandDef> {
   }
   if (d.transcribir) out['auto.transcribir'] = { label: 'Transcribir la secuencia…', run: () => d.transcribir(app), enabled: () => !!app.store?.seq };
   if (d.whisperConfig) out['auto.whisperConfig'] = { label: 'Configurar transcripción…', run: () => d.whisperConfig(app) };
+
+  const hasSeq = () => !!app.store?.seq;
+  if (d.musica) out['auto.musica'] = { label: 'Poner música de fondo (selección o todo)…', run: () => d.musica(app), enabled: hasSeq };
+  if (d.exportar) out['auto.exportar'] = { label: 'Exportar los anuncios…', run: () => d.exportar(app), enabled: hasSeq };
   return out;
 }
