@@ -114,4 +114,23 @@ describe('dragging project media onto the timeline with the pointer', () => {
     await page.locator('.tl-clip[data-clip="c1"]').click();
     expect(await page.evaluate(() => [...(window as any).app.store.ui.selection])).toEqual(['c1']);
   });
+
+  it('a drop that brings nothing (files announced, none given) also takes the layer away', async () => {
+    await page.evaluate(() => (window as any).app.store.select([]));
+    const lane = await boxOf('.tl-lane[data-track="ta2"]');
+    const shown = await page.evaluate(([x, y]) => {
+      const at = (dataTransfer: DataTransfer) => ({ bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer });
+      const withFile = new DataTransfer();
+      withFile.items.add(new File([new Uint8Array(4)], 'nada.mp4', { type: 'video/mp4' }));
+      const target = document.elementFromPoint(x, y)!;
+      target.dispatchEvent(new DragEvent('dragover', at(withFile)));
+      const visible = getComputedStyle(document.querySelector('.tl-drop-shield')!).display !== 'none';
+      document.elementFromPoint(x, y)!.dispatchEvent(new DragEvent('drop', at(new DataTransfer())));
+      return visible;
+    }, [lane.x + 300, lane.y + lane.height / 2]);
+    expect(shown).toBe(true);
+    expect(await page.locator('.tl-drop-shield').isVisible()).toBe(false);
+    await page.locator('.tl-clip[data-clip="c1"]').click();
+    expect(await page.evaluate(() => [...(window as any).app.store.ui.selection])).toEqual(['c1']);
+  });
 });
