@@ -10,6 +10,7 @@ import { tempChannels } from './temp';
 import { exportChannels } from './export';
 import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
+import { aiChannels } from '../ai/channels';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -17,6 +18,7 @@ export type { ChannelContext, ChannelTable, Handler, WindowControl } from './typ
 const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
+  aiChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */
