@@ -28,6 +28,8 @@ import { createTimeline } from './panels/timeline';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
+import { createAiClient } from './core/browser/ai';
+import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
 
 export const TOOL_NAMES: Record<string, string> = {
   select: 'Selección (V)',
@@ -150,7 +152,10 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.media = createMediaService(app);
   // 5. preferences over the bridge
   app.prefs = createPrefs(native);
-  // 6. AI client: arrives with the AI features
+  // 6. the AI client over the bridge (the key stays on the background side)
+  app.ai = createAiClient(native);
+  app.ensureClaude = () => ensureClaude(app as any);
+  app.openClaudeDialog = () => openClaudeDialog(app as any);
   // 7–8. the workspace and the left tabs
   app.layout = createLayout(app, root);
   const regions = app.layout.regions;
@@ -170,6 +175,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
+  Object.assign(app.dialogs, { claude: openClaudeDialog });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

@@ -7,5 +7,6 @@ export function autoCommands(app: any): Record<string, CommandDef> {
   const d = app.dialogs ?? {};
   const out: Record<string, CommandDef> = {};
   if (d.montar) out['auto.montar'] = { label: 'Montar proyecto de anuncios…', run: () => d.montar(app) };
+  if (d.claude) out['auto.claude'] = { label: 'IA y créditos…', run: () => d.claude(app) };
   return out;
 }

@@ -43,7 +43,7 @@ describe('usageLines', () => {
   it('shows the month, the total, credits per function and the last five batches, newest first', () => {
     const usage = {
       total: 1.234, llamadas: 7, porMes: { '2026-12': 0.5, '2026-11': 0.734 },
-      porFuncion: { brolls: { usd: 0.42, minutes: 2 }, 'describir-brolls': { usd: 0.1, minutes: 0 }, 'prueba-conexion': { usd: 0.001 } },
+      porFuncion: { brolls: { usd: 0.42, minutes: 2 }, 'describir-brolls': { usd: 0.1, minutes: 0 }, 'prueba-conexion': { usd: 0.001 }, 'otra-cosa': { usd: 0.01 } },
       porLote: { L1: 0.01, L2: 0.02, L3: 0.03, L4: 0.04, L5: 0.05, L6: 0.06 },
     };
     expect(usageLines(usage, new Date(Date.UTC(2026, 11, 24)))).toEqual({
@@ -51,7 +51,8 @@ describe('usageLines', () => {
       functions: [
         'B-rolls con IA (minutos de los cuerpos): 42 créditos · 2.0 min editados con IA · 21.0 créditos por minuto',
         'Describir b-rolls nuevos: 10 créditos',
-        'prueba-conexion: 0 créditos',
+        'Pruebas de la conexión: 0 créditos',
+        'otra-cosa: 1 créditos',
       ],
       batches: 'Últimos trabajos: L6 6 créditos · L5 5 créditos · L4 4 créditos · L3 3 créditos · L2 2 créditos',
     });

@@ -10,6 +10,7 @@ export const AI_FUNCTIONS: Record<string, string> = {
   brolls: 'B-rolls con IA (minutos de los cuerpos)',
   'revisar-transcripcion': 'Revisar transcripción (minutos de voz)',
   'describir-brolls': 'Describir b-rolls nuevos',
+  'prueba-conexion': 'Pruebas de la conexión',
 };
 
 const amountOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
