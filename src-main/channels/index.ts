@@ -13,6 +13,7 @@ import { pluginChannels } from '../plugins';
 import { energyChannels } from '../energy/index';
 import { correctionsChannels } from '../corrections/index';
 import { aiChannels } from '../ai/channels';
+import { brollChannels } from '../brolls/index';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -21,7 +22,7 @@ const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
   energyChannels, correctionsChannels,
-  aiChannels,
+  aiChannels, brollChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */

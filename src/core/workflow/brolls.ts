@@ -10,7 +10,7 @@ import type { MediaClip, MediaRecord, Sequence } from '../types';
 import { defaultProps, ensureTracks, roundHalfUp, tracksOf } from '../editBase';
 import { clearRange } from '../editRange';
 import { uid } from '../util';
-import type { Transcript } from './transcriptTypes';
+import { timelineWords, type TranscriptsByMedia } from './subtitles';
 import type { WorkRange } from './workRanges';
 
 export const RULES = { minDur: 2, maxDur: 3.3, minGap: 2, maxChain: 3 } as const;
@@ -173,34 +173,12 @@ export function parseCatalog(text: string, fileNames: readonly string[]): Record
 // ---------------------------------------------------------------------------------------------
 // Voice and prompt
 
-/**
- * The voice words placed on the sequence: every enabled audio clip that is not music, the words
- * of its media's transcript that start inside the part of the source the clip uses, in sequence
- * seconds, in time order.
- */
-export function voiceWords(seq: Sequence, transcripts: Record<string, Transcript | undefined>): Array<{ w: string; s: number; e: number; p: number }> {
-  const out: Array<{ w: string; s: number; e: number; p: number }> = [];
-  const fps = seq.fps;
-  for (const c of seq.clips) {
-    if (c.kind !== 'audio' || c.music || c.enabled === false) continue;
-    const t = ownEntry(transcripts, c.mediaId);
-    if (!t || !Array.isArray(t.words)) continue;
-    const from = c.in;
-    const to = c.in + c.duration / fps;
-    const at = c.start / fps;
-    for (const w of t.words) {
-      if (!(w.s >= from && w.s < to)) continue;
-      out.push({ w: w.w, s: at + (w.s - from), e: at + (Math.min(w.e, to) - from), p: w.p });
-    }
-  }
-  return out.sort((a, b) => a.s - b.s);
-}
-
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
 /** One phrase per work range: its label, bounds in seconds and the words starting inside. */
-export function rangePhrases(seq: Sequence, transcripts: Record<string, Transcript | undefined>, ranges: readonly WorkRange[]): RangePhrase[] {
-  const words = voiceWords(seq, transcripts);
+export function rangePhrases(seq: Sequence, transcripts: TranscriptsByMedia, ranges: readonly WorkRange[]): RangePhrase[] {
+  // the voice as the subtitles place it, without music and without corrections
+  const words = timelineWords(seq, transcripts, { keep: (c) => !c.music }).flatMap((g) => g.words);
   return ranges.map((r) => {
     const start = r.start / seq.fps;
     const end = r.end / seq.fps;
