@@ -30,6 +30,9 @@ import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
 import { createAiClient } from './core/browser/ai';
 import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
+import { openLibraryDialog } from './panels/brollLibrary';
+import { runBrolls, showStoredBrollReport } from './panels/brolls';
+import { runReviewTranscript } from './panels/review';
 
 export const TOOL_NAMES: Record<string, string> = {
   select: 'Selección (V)',
@@ -175,7 +178,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
-  Object.assign(app.dialogs, { claude: openClaudeDialog });
+  Object.assign(app.dialogs, { claude: openClaudeDialog, biblioteca: openLibraryDialog, brolls: runBrolls, informeBrolls: showStoredBrollReport, revisar: runReviewTranscript });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

@@ -7,6 +7,17 @@ export function autoCommands(app: any): Record<string, CommandDef> {
   const d = app.dialogs ?? {};
   const out: Record<string, CommandDef> = {};
   if (d.montar) out['auto.montar'] = { label: 'Montar proyecto de anuncios…', run: () => d.montar(app) };
+  const hasSeq = () => !!app.store?.seq;
+  if (d.brolls) out['auto.brolls'] = { label: 'Poner b-rolls con IA (selección o todo)', run: () => d.brolls(app), enabled: hasSeq };
+  if (d.informeBrolls) {
+    out['auto.informeBrolls'] = {
+      label: 'Ver el informe de b-rolls',
+      run: () => d.informeBrolls(app),
+      enabled: () => { const s = app.store?.seq; return !!s && (!!s.reports?.brolls || s.clips.some((c: any) => c.broll)); },
+    };
+  }
+  if (d.revisar) out['auto.revisar'] = { label: 'Revisar transcripción con Claude…', run: () => d.revisar(app), enabled: hasSeq };
+  if (d.biblioteca) out['auto.biblioteca'] = { label: 'Biblioteca de b-rolls…', run: () => d.biblioteca(app) };
   if (d.claude) out['auto.claude'] = { label: 'IA y créditos…', run: () => d.claude(app) };
   return out;
 }
