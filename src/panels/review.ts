@@ -12,6 +12,7 @@ import { batchOf, usd, voiceMinutes } from '../core/workflow/aiText';
 import {
   cleanSuggestions, correctionsPatch, fixSubtitles, REVIEW_SCHEMA, REVIEW_SYSTEM, reviewItems, reviewPrompt, type Suggestion,
 } from '../core/workflow/review';
+import { spentOf } from '../core/browser/ai';
 import { transcribeFor } from './claudeSpeech';
 import './claude.css';
 
@@ -33,7 +34,9 @@ export async function runReviewTranscript(app: any): Promise<void> {
       system: REVIEW_SYSTEM, content: reviewPrompt(items, corr.data), schema: REVIEW_SCHEMA, effort: 'medium',
     });
   } catch (err) {
-    toast(errorText(err), 'error', 8000);
+    // a truncated or refused answer was billed: say what it cost
+    const spent = spentOf(err);
+    toast(`${errorText(err)}${spent > 0 ? ` (se gastó ${usd(spent)})` : ''}`, 'error', 8000);
     return;
   } finally {
     note.close();
