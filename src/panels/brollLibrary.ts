@@ -11,7 +11,7 @@ import { mediaURL } from '../core/browser/media';
 import { spentOf } from '../core/browser/ai';
 import { describeSchema, describeSystem, parseCatalog } from '../core/workflow/brolls';
 import {
-  applyCatalog, applyDescriptions, applyProbes, asLibrary, brollFiles, counterText, describeTimes, filesToProbe, groupsOf, pendingFiles,
+  applyCatalog, applyDescriptions, DESCRIBE_GROUP, applyProbes, asLibrary, brollFiles, counterText, describeTimes, filesToProbe, groupsOf, pendingFiles,
   presentItems, productChoices, visibleRows, type BrollFile, type FullLibrary,
 } from '../core/workflow/brollLibrary';
 import type { LibraryItem } from '../core/workflow/brolls';
@@ -75,16 +75,25 @@ export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () =>
   const note = toast(`Claude está mirando ${pending.length} b-roll(s)…`, 'info', 0);
   let done = 0;
   let spent = 0;
+  // frames are taken by a pool as wide as the processor, running ahead of the requests
+  const width = Math.max(2, Math.min(16, Number((globalThis as any).navigator?.hardwareConcurrency) || 4));
+  const frames = orderedPool<any>(pending.length, width, (i) => {
+    const f = pending[i];
+    return app.native.invoke('media:frames', f.path, describeTimes(full.items[f.name].duration), 320).catch(() => null);
+  });
   try {
-    for (const group of groupsOf(pending)) {
+    const groups = groupsOf(pending);
+    for (let g = 0; g < groups.length; g++) {
+      const group = groups[g];
+      frames.startUpTo((g + 1) * DESCRIBE_GROUP + width);
+      const shots = await Promise.all(group.map((_, k) => frames.get(g * DESCRIBE_GROUP + k)));
       const content: unknown[] = [];
-      for (const f of group) {
-        const item = full.items[f.name];
-        const shot = await app.native.invoke('media:frames', f.path, describeTimes(item.duration), 320).catch(() => null);
-        if (!shot?.ok || !Array.isArray(shot.frames) || !shot.frames.length) continue;
+      group.forEach((f, k) => {
+        const shot = shots[k];
+        if (!shot?.ok || !Array.isArray(shot.frames) || !shot.frames.length) return;
         content.push({ type: 'text', text: `Video: ${f.name}` });
         for (const data of shot.frames) content.push({ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data } });
-      }
+      });
       if (content.length) {
         content.push({ type: 'text', text: 'Describe cada video (usa el nombre de archivo exacto).' });
         note.set(`Claude está mirando b-rolls… ${done} de ${pending.length}`);
@@ -109,6 +118,23 @@ export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () =>
     note.close();
     redraw();
   }
+}
+
+/** Tasks started in index order, at most `width` at a time; `get(i)` starts everything up to i. */
+export function orderedPool<T>(n: number, width: number, task: (i: number) => Promise<T>) {
+  const started: Promise<T>[] = [];
+  const queue: Array<() => void> = [];
+  let active = 0;
+  const slot = () => new Promise<void>((res) => { if (active < width) { active++; res(); } else queue.push(() => { active++; res(); }); });
+  const free = () => { active--; queue.shift()?.(); };
+  const start = (i: number) => {
+    if (i < 0 || i >= n || started[i] !== undefined) return;
+    started[i] = slot().then(() => task(i)).finally(free);
+  };
+  return {
+    startUpTo(end: number) { for (let i = 0; i < Math.min(end, n); i++) start(i); },
+    get(i: number): Promise<T> { for (let j = 0; j <= i; j++) start(j); return started[i]; },
+  };
 }
 
 export async function openLibraryDialog(app: any): Promise<void> {

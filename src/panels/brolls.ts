@@ -173,17 +173,20 @@ async function checkProducts(
   const checks: Array<BrollCheck & { n: number }> = [];
   const content: unknown[] = [];
   try {
-    let n = 0;
-    for (const it of withProduct) {
-      n++;
-      const product = ctx.library.items[it.file].product;
+    // one frame per b-roll, from the middle of the part it uses; all asked at once
+    const shots = await Promise.all(withProduct.map((it) => {
       const at = it.in + (it.end - it.start) / ctx.fps / 2;
-      const shot = await app.native.invoke('media:frames', pathOf(it.file), [at], 384).catch(() => null);
-      if (!shot?.ok || !Array.isArray(shot.frames) || !shot.frames[0]) continue;
+      return app.native.invoke('media:frames', pathOf(it.file), [at], 384).catch(() => null);
+    }));
+    withProduct.forEach((it, i) => {
+      const n = i + 1;
+      const shot = shots[i];
+      if (!shot?.ok || !Array.isArray(shot.frames) || !shot.frames[0]) return;
+      const product = ctx.library.items[it.file].product;
       content.push({ type: 'text', text: `#${n} debería verse: ${product}. La voz dice: "${it.why}"` });
       content.push({ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: shot.frames[0] } });
       checks.push({ n, angle: it.angle, start: it.start, file: it.file, product, ok: null, seVe: '' });
-    }
+    });
     if (checks.length) {
       try {
         const answer = await app.ai.ask({ purpose: 'brolls-producto', batch, system: PRODUCT_SYSTEM, content, schema: PRODUCT_SCHEMA, effort: 'low' });
