@@ -39,6 +39,13 @@ describe('the connection dialog', () => {
       // reload so the bridge's socket is one this page watches from its start
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
+      // a tool without a key: the dialog opens, closing it stops the tool quietly
+      const gate = page.evaluate(() => (window as any).app.ensureClaude());
+      await page.locator('.modal-title', { hasText: 'Conexión con Claude' }).waitFor();
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+      expect(await gate).toBe(false);
+      expect(await toasts(page)).toEqual([]);
+
       await page.locator('.menubar-title[data-menu="Automático"]').click();
       await page.locator('.menu-item', { hasText: 'IA y créditos…' }).click();
       await page.locator('.modal-title', { hasText: 'Conexión con Claude' }).waitFor();

@@ -75,6 +75,17 @@ describe('the fake Messages API checks what the service checks', () => {
     expect(JSON.stringify(fake.requests)).not.toContain(GOOD);
   });
 
+  it('takes scripts over its control route and lists what it recorded', async () => {
+    const script = await fetch(fake.url + '/__fake/script', { method: 'POST', body: JSON.stringify({ key: '', replies: [{ text: '{"a":1}' }] }) });
+    expect(script.status).toBe(200);
+    const res = await post(ok);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ type: 'message', role: 'assistant', stop_reason: 'end_turn', content: [{ type: 'text', text: '{"a":1}' }], usage: { input_tokens: 1000, output_tokens: 500 } });
+    expect(res.body.id).toMatch(/^msg_/);
+    const listed = await (await fetch(fake.url + '/__fake/requests')).json();
+    expect(listed.map((r: any) => r.status)).toEqual([200]);
+  });
+
   it('takes a real JPEG', async () => {
     fake.script('', { text: '{}' });
     const res = await post({ ...ok, messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: JPEG } }] }] });
