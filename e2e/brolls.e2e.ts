@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
-import { aiEnv } from './claudeKit';
+import { aiEnv, docShot } from './claudeKit';
 import { startFakeMessagesApi, type FakeMessagesApi } from '../src-main/ai/fakeMessagesApi';
 import { costOf } from '../src-main/ai/models';
 import { creditsText, usd } from '../src/core/workflow/aiText';
@@ -93,7 +93,7 @@ describe('b-rolls with Claude', () => {
       await expect.poll(() => page.locator('[data-library-counter]').textContent()).toBe('7 de 7 · 7 con descripción · 0 sin describir');
       await page.fill('[data-library-desc="cama.mov"]', XSS);
       await page.locator('[data-library-desc="cama.mov"]').dispatchEvent('change');
-      await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screenshots', 'claude-biblioteca.png') });
+      await docShot(page, 'claude-biblioteca.png');
       await page.locator('.modal-footer .btn', { hasText: 'Guardar y cerrar' }).click();
       await expect.poll(() => JSON.parse(readFileSync(join(s.server.dataDir, 'brolls.json'), 'utf8')).items['cama.mov'].desc).toBe(XSS);
 
@@ -151,8 +151,20 @@ describe('b-rolls with Claude', () => {
       // Claude's reason is text, never markup
       expect(await page.locator('[data-broll-range] td', { hasText: XSS }).count()).toBe(1);
       expect(await page.locator('.modal img').count()).toBe(0);
-      await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screenshots', 'claude-informe-brolls.png') });
+      await docShot(page, 'claude-informe-brolls.png');
       await page.keyboard.press('Escape');
+
+      // the job's cost in the connection dialog
+      await runCommand(page, 'auto.claude');
+      await page.locator('.modal-title', { hasText: 'Conexión con Claude' }).waitFor();
+      const one = costOf({ input_tokens: 1000, output_tokens: 500 });
+      const usage = await page.locator('[data-claude-usage] > div').allTextContents();
+      expect(usage).toContain(`B-rolls con IA (minutos de los cuerpos): ${creditsText(2 * one, 20 / 60)}`);
+      expect(usage).toContain(`Describir b-rolls nuevos: ${creditsText(2 * one)}`);
+      expect(usage).toContain(`brolls-producto: ${creditsText(one)}`);
+      expect(usage.at(-1)).toBe(`Últimos trabajos: 15-10 ${Math.round(spent * 100)} créditos`);
+      await docShot(page, 'claude-creditos.png');
+      await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
 
       const doc = await projectJson(page);
       const seq = doc.sequences.find((q: any) => q.id === doc.activeSequenceId);

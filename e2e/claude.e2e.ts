@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
-import { aiEnv } from './claudeKit';
+import { aiEnv, docShot } from './claudeKit';
 import { startFakeMessagesApi, type FakeMessagesApi } from '../src-main/ai/fakeMessagesApi';
 import { costOf } from '../src-main/ai/models';
 import { usd } from '../src/core/workflow/aiText';
@@ -74,7 +74,7 @@ describe('the connection dialog', () => {
       // an empty field with a key stored tests the stored key
       await save.click();
       await expect.poll(() => toasts(page)).toContain(`La conexión funciona (la prueba costó ${cost}).`);
-      await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screenshots', 'claude-conexion.png') });
+      await docShot(page, 'claude-conexion.png');
 
       // the key is nowhere: page state, data folder, logs, bridge frames but its own request
       const pageText = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify(localStorage) + JSON.stringify(sessionStorage)
