@@ -46,6 +46,8 @@ function ensureSystemPackages() {
     { bin: ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], pkg: 'chromium', need: ['start', 'test', 'bench'] },
     { bin: ['espeak-ng'], pkg: 'espeak-ng', need: ['test'] },
     { bin: ['Xvfb'], pkg: 'xvfb', need: ['test'] },
+    { bin: ['cmake'], pkg: 'cmake', need: ['test', 'bench'] },
+    { bin: ['g++', 'c++'], pkg: 'g++', need: ['test', 'bench'] },
     { bin: ['fc-list'], pkg: 'fonts-liberation', need: ['test'], check: () => existsSync('/usr/share/fonts/truetype/liberation') },
   ];
   const missing = wanted.filter((w) => w.need.includes(mode) && !(w.check ? w.check() : w.bin.some(onPath)));
@@ -87,9 +89,20 @@ function ensureInterfaceBuild() {
   writeFileSync(stamp, String(srcTime));
 }
 
+// 4. The real whisper-cli for the transcription tests and benchmarks, built once from the pinned
+//    whisper.cpp source into a cache outside the repository (about a minute and a half).
+function ensureWhisperCli() {
+  const dir = process.env.KRESTEL_WHISPER_CACHE || join(process.env.HOME || '/tmp', '.cache', 'krestel', 'whisper-cli-1.9.1');
+  if (existsSync(join(dir, 'whisper-cli'))) return;
+  say('Compilando whisper-cli para las pruebas (una sola vez)…');
+  const code = run(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'src-main', 'whisper', 'build.ts'), dir]);
+  if (code !== 0) { say('No se pudo compilar whisper-cli.'); process.exit(code); }
+}
+
 ensureNodeModules();
 ensureSystemPackages();
 ensureInterfaceBuild();
+if (mode === 'test' || mode === 'bench') ensureWhisperCli();
 
 if (mode === 'start') {
   // Run the background side in this same process, so signals and the exit code are its own.

@@ -16,7 +16,7 @@ import { BRIDGE_PATH, noteFrame } from '../src/core/bridge';
 import { handleMessage } from './bridge';
 import { buildChannels } from './channels/index';
 import { readPrefs } from './channels/prefs';
-import type { ChannelContext, ChannelTable, WindowControl } from './channels/types';
+import type { ChannelContext, ChannelTable, PageConnection, WindowControl } from './channels/types';
 import { findFfmpeg, findFfprobe } from './ffmpeg';
 import { consoleLogger, type Logger } from './log';
 import { serveMedia } from './media';
@@ -202,6 +202,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  let connections = 0;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     let pathname = '';
@@ -213,12 +214,17 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
       return refuseUpgrade(socket);
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // each page's requests carry its connection, so work it started can end when it goes away
+      const closers = new Set<() => void>();
+      const connection: PageConnection = { id: ++connections, onClose: (fn) => { closers.add(fn); return () => closers.delete(fn); } };
+      const pageCtx: ChannelContext = { ...ctx, connection };
+      ws.on('close', () => { for (const fn of [...closers]) fn(); closers.clear(); });
       sockets.add(ws);
       log.info(`Página conectada al puente (${sockets.size} en total).`);
       for (const l of socketListeners) l(sockets.size);
       ws.on('message', (data, isBinary) => {
         if (isBinary) { log.warn('Trama binaria del puente descartada'); return; }
-        handleMessage(channels, ctx, data.toString(), (frame) => {
+        handleMessage(channels, pageCtx, data.toString(), (frame) => {
           if (ws.readyState === WebSocket.OPEN) ws.send(frame);
         }, log);
       });

@@ -17,6 +17,7 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
+import { configureWhisper, runTranscribe } from './panels/transcribe';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { createMediaService } from './core/browser/media';
@@ -179,6 +180,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
   Object.assign(app.dialogs, { claude: openClaudeDialog, biblioteca: openLibraryDialog, brolls: runBrolls, informeBrolls: showStoredBrollReport, revisar: runReviewTranscript });
+  Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

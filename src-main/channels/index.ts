@@ -14,6 +14,7 @@ import { energyChannels } from '../energy/index';
 import { correctionsChannels } from '../corrections/index';
 import { aiChannels } from '../ai/channels';
 import { brollChannels } from '../brolls/index';
+import { whisperChannels } from '../whisper/channels';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -23,6 +24,7 @@ const AREAS: ChannelTable[] = [
   mediaChannels, exportChannels, pluginChannels,
   energyChannels, correctionsChannels,
   aiChannels, brollChannels,
+  whisperChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */

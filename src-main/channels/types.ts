@@ -12,6 +12,13 @@ export interface WindowControl {
   closeReply(ok: boolean): void;
 }
 
+/** The page connection a request came over. */
+export interface PageConnection {
+  id: number;
+  /** calls `fn` once when the page's socket closes; gives back a function that stops listening */
+  onClose(fn: () => void): () => void;
+}
+
 export interface ChannelContext {
   /** the per-user data folder (settings, autosave, caches) */
   dataDir: string;
@@ -39,6 +46,8 @@ export interface ChannelContext {
   /** temporary folders this run made (temp:writeFiles); only these may be removed */
   tempDirs: Set<string>;
   window: WindowControl;
+  /** the connection of the request being served (absent for calls made without a socket) */
+  connection?: PageConnection;
 }
 
 export type Handler = (ctx: ChannelContext, ...args: any[]) => Promise<unknown> | unknown;

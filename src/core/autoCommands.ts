@@ -19,5 +19,7 @@ export function autoCommands(app: any): Record<string, CommandDef> {
   if (d.revisar) out['auto.revisar'] = { label: 'Revisar transcripción con Claude…', run: () => d.revisar(app), enabled: hasSeq };
   if (d.biblioteca) out['auto.biblioteca'] = { label: 'Biblioteca de b-rolls…', run: () => d.biblioteca(app) };
   if (d.claude) out['auto.claude'] = { label: 'IA y créditos…', run: () => d.claude(app) };
+  if (d.transcribir) out['auto.transcribir'] = { label: 'Transcribir la secuencia…', run: () => d.transcribir(app), enabled: () => !!app.store?.seq };
+  if (d.whisperConfig) out['auto.whisperConfig'] = { label: 'Configurar transcripción…', run: () => d.whisperConfig(app) };
   return out;
 }
