@@ -1,7 +1,8 @@
 // The Claude b-roll tools in the real program (background process, page, real ffmpeg) against a
 // zero-latency loopback fake of the Messages API, so what is measured is the program's own work:
-//   1. "Poner b-rolls con IA" on a 20 s voice clip with cached transcripts (handed over by the
-//      page's transcribeWithProgress) against its own media:frames and media:probeMany requests
+//   1. "Poner b-rolls con IA" on a spoken voice clip of about 20 s whose transcript is in the
+//      transcription cache (made once by the stand-in whisper-cli, copied into every fresh data
+//      folder) against its own media:frames and media:probeMany requests
 //      replayed alone on the same program (target: at most 1.3x);
 //   2. describing 60 new b-rolls (10 requests of 6 videos, 3 frames each) against the same 180
 //      single-frame seeks run by a pool as wide as the processor (target: at most 1.2x).
@@ -9,12 +10,13 @@
 //   npm run bench -- brolls
 
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { closeBrowser, openApp } from '../e2e/harness';
-import { aiEnv } from '../e2e/claudeKit';
+import { aiEnv, whisperRig } from '../e2e/claudeKit';
+import { makeSpeech, writeManifest } from '../scripts/speechFixture';
 import { startFakeMessagesApi, type FakeMessagesApi } from '../src-main/ai/fakeMessagesApi';
 import type { BenchResult } from './run';
 
@@ -25,6 +27,8 @@ const KEY = 'sk-ant-bench';
 const FIXTURE = join(tmpdir(), 'krestel-bench-brolls-1');
 const BROLLS = join(FIXTURE, 'B-rolls');
 const VOICE = join(FIXTURE, 'voz.mp4');
+const MANIFEST = join(FIXTURE, 'manifest.json');
+const WARM = join(FIXTURE, 'warm-data');
 const execFileP = promisify(execFile);
 const names = Array.from({ length: COUNT }, (_, i) => `broll_${String(i + 1).padStart(2, '0')}.mp4`);
 
@@ -41,7 +45,10 @@ async function make(file: string, seconds: number, sound: boolean, hue: number):
 
 async function ensureFixture(): Promise<void> {
   mkdirSync(BROLLS, { recursive: true });
-  await make(VOICE, 20, true, 0);
+  if (!existsSync(VOICE) || !existsSync(MANIFEST)) {
+    const words = Array.from({ length: 12 }, (_, i) => ({ w: ['hola', 'dormir', 'noche', 'frasco', 'pareja', 'envío'][i % 6], pauseAfter: 1.2 }));
+    writeManifest(MANIFEST, [makeSpeech({ words, lead: 0.5, tail: 3, container: 'mp4' }, VOICE)]);
+  }
   for (let i = 0; i < COUNT; i += 8) await Promise.all(names.slice(i, i + 8).map((n, k) => make(join(BROLLS, n), 6, false, (i + k) * 6)));
 }
 
@@ -52,8 +59,14 @@ const median = (xs: number[]) => {
 };
 const settle = () => new Promise((res) => setTimeout(res, 300));
 
-async function program(fake: FakeMessagesApi, library: boolean) {
-  const s = await openApp({ env: aiEnv(fake.url) });
+const dataDirs: string[] = [];
+
+async function program(fake: FakeMessagesApi, library: boolean, dataDir?: string) {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'krestel-bench-brolls-data-'));
+  if (!dataDir) dataDirs.push(dir);
+  // transcripts made in the warm-up run are in the cache of every later program
+  if (dir !== WARM && existsSync(join(WARM, 'cache'))) cpSync(join(WARM, 'cache'), join(dir, 'cache'), { recursive: true });
+  const s = await openApp({ dataDir: dir, env: aiEnv(fake.url, await whisperRig(dir, MANIFEST)) });
   if (library) {
     // every b-roll already probed and described, three of them showing a product
     const items: Record<string, unknown> = {};
@@ -71,8 +84,8 @@ async function program(fake: FakeMessagesApi, library: boolean) {
 }
 
 /** The b-roll command, timed whole; every media:frames and media:probeMany request recorded. */
-async function commandRun(fake: FakeMessagesApi): Promise<{ ms: number; own: number }> {
-  const s = await program(fake, true);
+async function commandRun(fake: FakeMessagesApi, dataDir?: string): Promise<{ ms: number; own: number; spent: Record<string, number> }> {
+  const s = await program(fake, true, dataDir);
   try {
     const got = await s.page.evaluate(async (voice) => {
       const app = (window as any).app;
@@ -83,13 +96,13 @@ async function commandRun(fake: FakeMessagesApi): Promise<{ ms: number; own: num
         doc.sequences.push(seq);
         doc.activeSequenceId = seq.id;
       });
-      const words = Array.from({ length: 40 }, (_, i) => ({ w: `palabra${i}`, s: i * 0.5, e: i * 0.5 + 0.4, p: 0.9 }));
-      app.transcribeWithProgress = async () => ({ byMedia: { [id]: { model: 'cache', duration: 20, words } }, errors: [], items: [], seconds: 0 });
       const calls: Array<[string, unknown[]]> = [];
+      const spent: Record<string, number> = {};
       const native: Record<string, unknown> = { on: app.native.on, pathForFile: app.native.pathForFile };
-      native.invoke = (channel: string, ...args: unknown[]) => {
+      native.invoke = async (channel: string, ...args: unknown[]) => {
         if (channel === 'media:frames' || channel === 'media:probeMany') calls.push([channel, args]);
-        return app.native.invoke(channel, ...args);
+        const t = performance.now();
+        try { return await app.native.invoke(channel, ...args); } finally { spent[channel] = (spent[channel] ?? 0) + performance.now() - t; }
       };
       const t0 = performance.now();
       await app.dialogs.brolls(Object.assign(Object.create(app), { native }));
@@ -102,7 +115,7 @@ async function commandRun(fake: FakeMessagesApi): Promise<{ ms: number; own: num
       const frames = calls.filter(([c]) => c === 'media:frames');
       await Promise.all(frames.map(([c, a]) => app.native.invoke(c, ...a)));
       for (const [c, a] of calls.filter(([x]) => x === 'media:probeMany')) await app.native.invoke(c, ...a);
-      return { ms, own: performance.now() - t1, calls: calls.length };
+      return { ms, own: performance.now() - t1, calls: calls.length, spent };
     }, VOICE);
     if (got.calls < 2) throw new Error(`el comando hizo ${got.calls} pedidos de fotogramas o análisis`);
     return got;
@@ -159,11 +172,14 @@ export async function run(): Promise<BenchResult[]> {
   fake.fallback('brolls', { json: { brolls: plan } });
   fake.fallback('revision', { json: { revision: [1, 2, 3].map((n) => ({ n, ok: true, se_ve: 'el frasco' })) } });
   fake.fallback('videos', { json: { videos: [] } });
-  const cmd: Array<{ ms: number; own: number }> = [];
+  const cmd: Array<{ ms: number; own: number; spent: Record<string, number> }> = [];
   const desc: number[] = [];
   const seeks: number[] = [];
   try {
-    await commandRun(fake);
+    // the warm-up run transcribes the voice once, into the cache later runs copy
+    rmSync(WARM, { recursive: true, force: true });
+    mkdirSync(WARM, { recursive: true });
+    await commandRun(fake, WARM);
     await seeksAlone(fake);
     for (let i = 0; i < ROUNDS; i++) {
       cmd.push(await commandRun(fake));
@@ -172,6 +188,7 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await closeBrowser();
     await fake.close();
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   }
   const c = median(cmd.map((r) => r.ms));
   const o = median(cmd.map((r) => r.own));
@@ -180,7 +197,8 @@ export async function run(): Promise<BenchResult[]> {
   return [
     {
       name: 'Poner b-rolls con IA (fake sin espera, transcripción en caché) frente a sus propios media:frames y media:probeMany',
-      detail: `mediana comando ${c.toFixed(1)} ms, mediana de sus pedidos solos ${o.toFixed(1)} ms, ${ROUNDS} vueltas`,
+      detail: `mediana comando ${c.toFixed(1)} ms (espera por petición: ${[...new Set(cmd.flatMap((r) => Object.keys(r.spent)))].sort().map((ch) => `${ch} ${median(cmd.map((r) => r.spent[ch] ?? 0)).toFixed(1)}`).join(', ')}), `
+        + `mediana de sus pedidos solos ${o.toFixed(1)} ms, ${ROUNDS} vueltas`,
       ratio: c / o, target: 1.3, higherIsBetter: false,
     },
     {

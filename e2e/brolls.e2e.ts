@@ -5,9 +5,7 @@
 // request carries the whole conversation and passes the fake's checks), a product check that
 // doubts one frame, the report, the clips' reasons, one Ctrl+Z that takes everything back and
 // the report rebuilt from the clips. Frames and probes come from real ffmpeg on real files.
-//
-// The transcription dialogs are another part of the program: here the page's
-// `transcribeWithProgress` hands over a fixed transcript of the voice clip.
+// The voice is a speech fixture made with espeak-ng; the stand-in whisper-cli answers its words.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +13,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
-import { aiEnv, docShot } from './claudeKit';
+import { aiEnv, docShot, whisperRig } from './claudeKit';
+import { makeSpeech, writeManifest } from '../scripts/speechFixture';
 import { startFakeMessagesApi, type FakeMessagesApi } from '../src-main/ai/fakeMessagesApi';
 import { costOf } from '../src-main/ai/models';
 import { creditsText, usd } from '../src/core/workflow/aiText';
@@ -27,6 +26,7 @@ let fake: FakeMessagesApi;
 let dir: string;
 let folder: string;
 let voice: string;
+let manifest: string;
 
 function clip(file: string, seconds: number, colour: string, sound = false): void {
   const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x568:r=25:d=${seconds}`];
@@ -47,7 +47,11 @@ beforeAll(async () => {
   NAMES.forEach((n, i) => clip(join(folder, n), 6, colours[i]));
   clip(join(folder, 'viejos', 'oculto.mp4'), 3, 'gray');
   voice = join(dir, '1_voz.mp4');
-  clip(voice, 20, 'black', true);
+  const speech = makeSpeech({
+    words: ['Me', 'costaba', { w: 'dormir', pauseAfter: 4 }, 'hasta', 'que', 'probé', 'Brontix', 'Plus'], lead: 1.5, tail: 3, container: 'mp4',
+  }, voice);
+  manifest = join(dir, 'manifest.json');
+  writeManifest(manifest, [speech]);
 });
 
 afterAll(async () => {
@@ -64,7 +68,8 @@ const runCommand = (page: Page, id: string) => page.evaluate((x) => { void (wind
 describe('b-rolls with Claude', () => {
   it('describes the library, places a corrected plan, reports it and undoes it in one step', async () => {
     fake.reset();
-    const s = await openApp({ env: aiEnv(fake.url), viewport: { width: 1280, height: 860 } });
+    const dataDir = mkdtempSync(join(dir, 'data-'));
+    const s = await openApp({ dataDir, env: aiEnv(fake.url, await whisperRig(dataDir, manifest)), viewport: { width: 1280, height: 860 } });
     try {
       const { page } = s;
       await page.evaluate(async ([f, key]) => {
@@ -110,9 +115,6 @@ describe('b-rolls with Claude', () => {
           doc.sequences.push(seq);
           doc.activeSequenceId = seq.id;
         });
-        const words = [['Me', 1], ['costaba', 1.5], ['dormir', 2], ['hasta', 5], ['que', 6], ['probé', 7.5], ['Brontix', 8], ['Plus', 8.6], ['y', 12], ['ahora', 13], ['duermo', 14]]
-          .map(([w, t]) => ({ w, s: t, e: (t as number) + 0.4, p: 0.9 }));
-        app.transcribeWithProgress = async () => ({ byMedia: { [voiceId]: { model: 'fixture', duration: 20, words } }, errors: [], items: [], seconds: 0 });
         return voiceId;
       }, [voice, join(folder, 'tos.mp4')]);
       expect(mediaId).toMatch(/^med_/);
@@ -144,8 +146,10 @@ describe('b-rolls with Claude', () => {
       expect(check.body.messages[0].content[0].text).toBe('#1 debería verse: Brontix Plus. La voz dice: "nombra Brontix Plus"');
 
       const spent = 3 * costOf({ input_tokens: 1000, output_tokens: 500 });
+      const minutes = await page.evaluate(() => { const q = (window as any).app.store.seq; return q.reports.brolls.minutes; });
+      expect(minutes).toBeCloseTo(Math.max(...(await projectJson(page)).sequences[0].clips.map((c: any) => c.start + c.duration)) / 24 / 60, 10);
       const summary = await page.locator('[data-broll-summary]').textContent();
-      expect(summary).toMatch(new RegExp(`^2 b-rolls en toda la secuencia de 2 archivos distintos · 2 ronda\\(s\\) con Claude · costo con Claude ${usd(spent).replace('$', '\\$')} \\(${creditsText(spent, 20 / 60).replace(/[()]/g, '\\$&')}\\) · \\d+ s\\.$`));
+      expect(summary).toMatch(new RegExp(`^2 b-rolls en toda la secuencia de 2 archivos distintos · 2 ronda\\(s\\) con Claude · costo con Claude ${usd(spent).replace('$', '\\$')} \\(${creditsText(spent, minutes).replace(/[()]/g, '\\$&')}\\) · \\d+ s\\.$`));
       expect(await page.locator('.claude-section', { hasText: 'Producto dudoso' }).textContent()).toBe('Producto dudoso (1): revísalos');
       expect(await page.locator('[data-broll-doubtful] li').allTextContents()).toEqual(['Toda la secuencia 00:00:08:00 · frasco.mp4: debería verse Brontix Plus; Claude ve: un frasco de otra marca']);
       // Claude's reason is text, never markup
@@ -159,7 +163,7 @@ describe('b-rolls with Claude', () => {
       await page.locator('.modal-title', { hasText: 'Conexión con Claude' }).waitFor();
       const one = costOf({ input_tokens: 1000, output_tokens: 500 });
       const usage = await page.locator('[data-claude-usage] > div').allTextContents();
-      expect(usage).toContain(`B-rolls con IA (minutos de los cuerpos): ${creditsText(2 * one, 20 / 60)}`);
+      expect(usage).toContain(`B-rolls con IA (minutos de los cuerpos): ${creditsText(2 * one, minutes)}`);
       expect(usage).toContain(`Describir b-rolls nuevos: ${creditsText(2 * one)}`);
       expect(usage).toContain(`brolls-producto: ${creditsText(one)}`);
       expect(usage.at(-1)).toBe(`Últimos trabajos: 15-10 ${Math.round(spent * 100)} créditos`);

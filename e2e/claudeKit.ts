@@ -13,3 +13,22 @@ export async function docShot(page: { screenshot(o: { path: string }): Promise<u
   const { join } = await import('node:path');
   await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screenshots', name) });
 }
+
+/**
+ * A data folder whose transcriber is installed: the stand-in whisper-cli (it answers the words of
+ * the speech fixtures in `manifest`) and a model file in place. Gives the environment to start with.
+ */
+export async function whisperRig(dataDir: string, manifest: string): Promise<Record<string, string>> {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { createHash } = await import('node:crypto');
+  const { FAKE_WHISPER } = await import('../src-main/whisper/testing/kit');
+  mkdirSync(join(dataDir, 'whisper', 'models'), { recursive: true });
+  writeFileSync(join(dataDir, 'whisper', 'models', 'ggml-turbo.bin'), 'modelo');
+  const models = join(dataDir, 'models.json');
+  writeFileSync(models, JSON.stringify([{
+    key: 'large-v3-turbo', label: 'Turbo', file: 'ggml-turbo.bin', url: 'http://127.0.0.1:9/ggml-turbo.bin',
+    size: 6, sha256: createHash('sha256').update('modelo').digest('hex'), dtw: 'tiny',
+  }]));
+  return { KRESTEL_WHISPER_CLI: FAKE_WHISPER, KRESTEL_WHISPER_MODELS: models, KRESTEL_FAKE_WHISPER_MANIFEST: manifest };
+}

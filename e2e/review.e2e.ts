@@ -4,35 +4,37 @@
 // corrections list and fixes the subtitles, a run that changes no subtitle and leaves no undo
 // step; then the fault table: every failure of the Messages API ends in a Spanish toast, with
 // what it cost when it was billed.
-//
-// The transcription dialogs are another part of the program: here the page's
-// `transcribeWithProgress` hands over a fixed transcript of the voice clip.
-import { execFileSync } from 'node:child_process';
+// The voice is a speech fixture made with espeak-ng; the stand-in whisper-cli answers its words.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
-import { aiEnv } from './claudeKit';
+import { aiEnv, whisperRig } from './claudeKit';
+import { makeSpeech, writeManifest } from '../scripts/speechFixture';
 import { startFakeMessagesApi, type FakeMessagesApi, type FakeReply } from '../src-main/ai/fakeMessagesApi';
 import { costOf } from '../src-main/ai/models';
 import { usd } from '../src/core/workflow/aiText';
 
-const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 const GOOD = 'sk-ant-e2e-review';
 const XSS = '<img src=x onerror="document.title=1">';
 const BILLED = usd(costOf({ input_tokens: 1000, output_tokens: 500 }));
 let fake: FakeMessagesApi;
 let dir: string;
 let voice: string;
+let manifest: string;
 
 beforeAll(async () => {
   fake = await startFakeMessagesApi({ keys: [GOOD] });
   dir = mkdtempSync(join(tmpdir(), 'krestel-review-e2e-'));
   voice = join(dir, '1_voz.mp4');
-  execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=320x568:r=24:d=6', '-f', 'lavfi', '-i', 'sine=f=300:d=6',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', `file:${voice}`]);
+  const speech = makeSpeech({
+    words: ['Tomá', { w: 'brontis', p: 0.3 }, 'cada', { w: 'noche', p: 0.8 }, 'sin', { w: 'azucar', p: 0.5 }, 'ronda'].map((w) => (typeof w === 'string' ? { w, p: 0.9 } : w)),
+    container: 'mp4',
+  }, voice);
+  manifest = join(dir, 'manifest.json');
+  writeManifest(manifest, [speech]);
 });
 afterAll(async () => {
   await closeBrowser();
@@ -45,7 +47,8 @@ const runCommand = (page: Page, id: string) => page.evaluate((x) => { void (wind
 
 /** A program with a key, a voice clip with its transcript and one subtitle. */
 async function prepared(env: Record<string, string> = {}) {
-  const s = await openApp({ env: aiEnv(fake.url, env) });
+  const dataDir = mkdtempSync(join(dir, 'data-'));
+  const s = await openApp({ dataDir, env: aiEnv(fake.url, { ...(await whisperRig(dataDir, manifest)), ...env }) });
   await s.page.evaluate(async ([v, key]) => {
     const app = (window as any).app;
     const r = await app.native.invoke('ai:setKey', key);
@@ -60,9 +63,6 @@ async function prepared(env: Record<string, string> = {}) {
       doc.sequences.push(seq);
       doc.activeSequenceId = seq.id;
     });
-    const words = [['Tomá', 0.9], ['brontis', 0.3], ['cada', 0.9], ['noche', 0.8], ['sin', 0.9], ['azucar', 0.5], ['ronda', 0.9]]
-      .map(([w, p], i) => ({ w, s: i * 0.7, e: i * 0.7 + 0.5, p }));
-    app.transcribeWithProgress = async () => ({ byMedia: { [id]: { model: 'fixture', duration: 6, words } }, errors: [], items: [], seconds: 0 });
   }, [voice, GOOD]);
   return s;
 }

@@ -85,7 +85,7 @@ export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () =>
     const groups = groupsOf(pending);
     for (let g = 0; g < groups.length; g++) {
       const group = groups[g];
-      frames.startUpTo((g + 1) * DESCRIBE_GROUP + width);
+      frames.startUpTo((g + 1) * DESCRIBE_GROUP + 4 * width);
       const shots = await Promise.all(group.map((_, k) => frames.get(g * DESCRIBE_GROUP + k)));
       const content: unknown[] = [];
       group.forEach((f, k) => {

@@ -57,8 +57,14 @@ async function run(c: Case): Promise<Page> {
         if (ch === 'brolls:read') return { items };
         if (ch === 'media:probeMany') return Object.fromEntries(args[0].map((p: string) => [p, (c.probeFails ?? []).includes(p) ? { error: 'roto' } : { type: 'video', duration: 6, width: 720, height: 1280, fps: 30, hasVideo: true, hasAudio: false, size: 1 }]));
         if (ch === 'media:frames') return { ok: true, frames: args[1].map(() => '/9j/AAAA') };
+        if (ch === 'whisper:status') return { ready: true, model: 'm', models: {} };
+        if (ch === 'whisper:transcribe') {
+          const words = [1, 5, 9, 13, 17, 21].map((s) => ({ w: `p${s}`, s, e: s + 0.5, p: 0.9 }));
+          return { ok: true, results: Object.fromEntries(args[0].map((p: string) => [p, { model: 'm', duration: 30, words }])), errors: {} };
+        }
         throw new Error('canal inesperado ' + ch);
       },
+      on: () => () => {},
     };
     let round = 0;
     w.app = {
@@ -78,7 +84,6 @@ async function run(c: Case): Promise<Page> {
           return { ok: true, usd: 0.01, data: { brolls: plan }, assistant: { role: 'assistant', content: [{ type: 'text', text: JSON.stringify({ brolls: plan }) }] } };
         },
       },
-      transcribeWithProgress: async () => ({ byMedia: { med_voz: { model: 'm', duration: 30, words: [1, 5, 9, 13, 17, 21].map((s) => ({ w: `p${s}`, s, e: s + 0.5, p: 0.9 })) } }, errors: [], items: [], seconds: 0 }),
     };
     await w.br.runBrolls(w.app);
   }, [c, FPS] as const);

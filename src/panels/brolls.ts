@@ -124,16 +124,16 @@ export async function runBrolls(app: any): Promise<void> {
   if (!v.items.length) { toast('Claude no propuso b-rolls válidos.', 'error'); return; }
 
   const pathOf = (file: string) => brollPath(loaded.folder, file);
-  const checks = await checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
-
   const files = [...new Set(v.items.map((i) => i.file))];
   const sameKey = (p: string) => p.toLowerCase();
   const known = new Set(app.store.project.media.map((m: MediaRecord) => sameKey(m.path)));
   const toProbe = files.map(pathOf).filter((p) => !known.has(sameKey(p)));
-  let probes: Record<string, any> = {};
-  if (toProbe.length) {
-    try { probes = (await app.native.invoke('media:probeMany', toProbe)) ?? {}; } catch (err) { toast(errorText(err), 'error', 8000); }
-  }
+  // the files to import are probed while the product frames are checked
+  const probing: Promise<Record<string, any>> = toProbe.length
+    ? Promise.resolve(app.native.invoke('media:probeMany', toProbe)).then((r) => r ?? {}, (err) => { toast(errorText(err), 'error', 8000); return {}; })
+    : Promise.resolve({});
+  const checks = await checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
+  const probes = await probing;
   const seconds = (performance.now() - started) / 1000;
   const seqId = seq.id;
   app.store.commit('B-rolls', (doc: Project) => {
