@@ -131,6 +131,8 @@ async function describeRun(fake: FakeMessagesApi): Promise<number> {
     await s.page.evaluate(() => { void (window as any).app.commands.run('auto.biblioteca'); });
     await s.page.locator('.modal-title', { hasText: 'Biblioteca de b-rolls' }).waitFor({ timeout: 60000 });
     await s.page.locator('[data-library-counter]', { hasText: `${COUNT} de ${COUNT}` }).waitFor({ timeout: 60000 });
+    // the rows' thumbnails are made first (their ffmpeg runs would otherwise share the processor)
+    await s.page.waitForFunction(() => [...document.querySelectorAll('img.claude-thumb')].every((i) => i.getAttribute('src')), null, { timeout: 120000 });
     return await s.page.evaluate(() => new Promise<number>((resolve) => {
       const button = [...document.querySelectorAll<HTMLElement>('.modal-footer .btn')].find((b) => b.textContent === 'Describir los nuevos con Claude')!;
       const t0 = performance.now();

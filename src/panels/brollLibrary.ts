@@ -75,6 +75,7 @@ export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () =>
   const note = toast(`Claude está mirando ${pending.length} b-roll(s)…`, 'info', 0);
   let done = 0;
   let spent = 0;
+  let saved: Promise<unknown> = Promise.resolve();
   // frames are taken by a pool as wide as the processor, running ahead of the requests
   const width = Math.max(2, Math.min(16, Number((globalThis as any).navigator?.hardwareConcurrency) || 4));
   const frames = orderedPool<any>(pending.length, width, (i) => {
@@ -109,10 +110,14 @@ export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () =>
         }
       }
       done += group.length;
-      await app.native.invoke('brolls:write', full);
+      // each group is saved in order, while the next group goes to Claude
+      const copy = JSON.parse(JSON.stringify(full));
+      saved = saved.then(() => app.native.invoke('brolls:write', copy));
     }
+    await saved;
     toast(`Listo: ${done} b-roll(s) descriptos por Claude (costó ${usd(spent)}). Revisa las descripciones.`, 'ok', 8000);
   } catch (err) {
+    await saved.catch(() => {});
     toast(`${errorText(err)}${spent > 0 ? ` (se gastó ${usd(spent)})` : ''}`, 'error', 8000);
   } finally {
     note.close();
