@@ -39,14 +39,15 @@ export async function loadLibrary(app: any, opts: { ask?: boolean } = {}): Promi
     await app.prefs.set({ brollFolder: folder });
     prefs.brollFolder = folder;
   }
-  const trees = await app.native.invoke('media:scan', [folder]);
+  // the folder and the library file are read together
+  const [trees, stored] = await Promise.all([app.native.invoke('media:scan', [folder]), app.native.invoke('brolls:read')]);
   const tree = Array.isArray(trees) ? trees[0] : null;
   if (!tree) {
     toast(`No se encontró la carpeta de b-rolls: ${folder}. Cámbiala en Edición → Preferencias.`, 'error', 8000);
     return null;
   }
   const files = brollFiles(tree);
-  const full = asLibrary(await app.native.invoke('brolls:read'));
+  const full = asLibrary(stored);
   const todo = filesToProbe(files, full);
   if (todo.length) {
     const note = toast(`Analizando ${todo.length} b-roll(s) nuevo(s)…`, 'info', 0);
