@@ -32,7 +32,7 @@ beforeAll(async () => {
   quiet = makeSilence(1.5, join(dir, 'toma muda.wav'));
   manifest = join(dir, 'manifest.json');
   writeManifest(manifest, [hook, body, quiet]);
-});
+}, 180000); // fixtures are made with espeak-ng and ffmpeg: slow on a busy machine
 
 afterAll(async () => {
   await closeBrowser();
