@@ -5,6 +5,7 @@
 import { Store } from './core/store';
 import { Commands } from './core/commands';
 import * as util from './core/util';
+import { frameScheduler, h } from './ui/dom';
 import * as time from './core/timecode';
 import * as edit from './core/edit';
 import { autosaveText, parseProject, projectFileText } from './core/project';
@@ -98,7 +99,6 @@ function isBrowserKey(e: KeyboardEvent): boolean {
 }
 
 export function createLeftTabs(app: App, el: { tabs: HTMLElement; bodies: Record<'source' | 'effects', HTMLElement>; panel: HTMLElement }) {
-  const { h } = util;
   const labels: Record<'source' | 'effects', string> = { source: 'Fuente', effects: 'Controles de efectos' };
   let current: 'source' | 'effects' = 'source';
   const buttons: Record<string, HTMLElement> = {};
@@ -136,7 +136,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
     kv,
     edit,
     time,
-    util,
+    util: { ...util, h, frameScheduler },
     ui: {
       toast: kit.toast,
       showMenu: kit.showMenu,
@@ -144,7 +144,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
       confirmModal: kit.confirmModal,
       promptModal: kit.promptModal,
       icon: kit.icon,
-      h: util.h,
+      h,
     },
     plugins: [] as unknown[],
     clipboard: null,
@@ -256,7 +256,7 @@ function installLeave(app: App) {
     if (!app.store.dirty) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       let choice: 'cancel' | 'discard' | 'save' = 'cancel';
-      const body = util.h('div', { class: 'modal-text' },
+      const body = h('div', { class: 'modal-text' },
         `¿Guardar los cambios de "${app.store.project.name}" antes de ${action}?`);
       kit.openModal({
         title: 'Cambios sin guardar',
@@ -367,7 +367,7 @@ async function offerCrashCopy(app: App, last: string | null): Promise<boolean> {
     let picked: 'recover' | 'discard' | null = null;
     kit.openModal({
       title: 'Autoguardado',
-      body: util.h('p', { class: 'modal-text' }, CRASH_QUESTION),
+      body: h('p', { class: 'modal-text' }, CRASH_QUESTION),
       width: 460,
       buttons: [
         { label: 'Descartar', run: () => { picked = 'discard'; } },
@@ -396,7 +396,7 @@ export const CLOSED_TEXT = 'Krestel se cerró. Ya puedes cerrar esta pestaña.';
 function showClosed(app: App): void {
   if (app.closed) return;
   app.closed = true;
-  const cover = util.h('div', {
+  const cover = h('div', {
     class: 'app-closed', role: 'alertdialog', 'aria-live': 'assertive',
     style: {
       position: 'fixed', inset: '0', zIndex: '100000', display: 'flex', alignItems: 'center', justifyContent: 'center',

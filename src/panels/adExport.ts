@@ -8,12 +8,12 @@
 //
 // The project is never changed; only the base folder is saved as a preference the first time.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import type { MediaRecord, Project, Sequence } from '../core/types';
 import { framesToTC } from '../core/timecode';
 import { buildExportJob, captionsInRange } from '../core/exportJob';
 import { captionImagesFor } from '../core/browser/captionDraw';
-import { isWindowsPlatform, mediaURL } from '../core/browser/media';
+import { isWindowsPlatform, mediaURL } from '../core/mediaImport';
 import {
   AD_FORMAT, type AdEntry, type AdMusic, type QcInfo, buildAdSequence, comboText, dayFolder, elapsedText, exportNotes,
   isAbsoluteFolder, joinPath, listAds, qcSummary, qcVerdict, sequenceMusic, tomorrowFolder,

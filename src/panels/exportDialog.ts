@@ -8,10 +8,10 @@
 // Escape closes the window at any moment; an export already running goes on and its success toast
 // is still shown. The background side runs one export at a time and refuses a second one.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { buildExportJob, captionsInRange, type ExportJob } from '../core/export';
 import { captionImagesFor } from '../core/browser/captionDraw';
-import { isWindowsPlatform } from '../core/browser/media';
+import { isWindowsPlatform } from '../core/mediaImport';
 import { log } from '../core/browser/log';
 import type { MediaRecord, Project, Sequence } from '../core/types';
 import { openModal, confirmModal, type ModalHandle } from '../ui/modal';

@@ -2,12 +2,12 @@
 // live preview while the user picks the clip order and the number of hooks, and on "Montar" adds
 // the bins, the new media and the assembled sequence in one commit (one undo removes it all).
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import type { Project } from '../core/types';
 import { ORDERS, type ClipOrder, type ScanNode, HOOKS, planFromTree } from '../core/workflow/assembly';
 import { type Platform, type ProbeRecord, applyAssembly, lookupFor, mediaLookup, newPaths } from '../core/workflow/assembly-media';
 import { assemblyPreview, readGap, type Preview } from '../core/workflow/assembly-preview';
-import { isWindowsPlatform } from '../core/browser/media';
+import { isWindowsPlatform } from '../core/mediaImport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
 import './montar.css';

@@ -5,10 +5,11 @@
 //   "Poner música" ─▶ commit "Música de fondo": song media in "MÚSICA", old music cleared inside
 //                     the ranges, the song placed on every range
 
-import { h, uid as uidOf } from '../core/util';
+import { uid as uidOf } from '../core/util';
+import { h } from '../ui/dom';
 import type { MediaRecord, Project, ScanNode, Sequence } from '../core/types';
 import { framesToTC } from '../core/timecode';
-import { isWindowsPlatform, mediaKey } from '../core/browser/media';
+import { isWindowsPlatform, mediaKey } from '../core/mediaImport';
 import { usesStructure, workRanges, rangesText } from '../core/workflow/workRanges';
 import {
   type MusicRange, type Song, allowedSongs, clearMusic, longestBodySeconds, musicConflicts, musicFiles, musicRanges,

@@ -2,7 +2,7 @@
 // sequences and the music level. It opens with the effective preferences and saves every field
 // with one `set` ("setupDone" is never touched here).
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import type { Prefs, PrefsService } from '../core/browser/prefs';

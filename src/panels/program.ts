@@ -3,7 +3,7 @@
 // preview resolution and a small scrub bar with the in/out range.
 
 import './program.css';
-import { frameScheduler, h } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { framesToTC, parseTC } from '../core/timecode';
 import { seqDuration } from '../core/editBase';
 import { Playback } from '../core/browser/playback';

@@ -3,7 +3,8 @@
 // clip. Every tool that needs speech calls `transcribeWithProgress`; the background side's cache
 // makes only the first call for a file cost time.
 
-import { formatBytes, h } from '../core/util';
+import { formatBytes } from '../core/util';
+import { h } from '../ui/dom';
 import type { Clip, MediaClip, MediaRecord, Project, Sequence } from '../core/types';
 import { clipEnd } from '../core/editBase';
 import { segLabel } from '../core/workflow/assembly';

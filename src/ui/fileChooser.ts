@@ -13,7 +13,8 @@
 //   │                              [Cancelar] [Guardar]   │
 //   └─────────────────────────────────────────────────────┘
 
-import { formatBytes, h } from '../core/util';
+import { formatBytes } from '../core/util';
+import { h } from './dom';
 import { log } from '../core/browser/log';
 import { confirmModal, openModal } from './modal';
 import { icon } from './icons';

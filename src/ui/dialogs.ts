@@ -4,8 +4,8 @@
 // background side's plain file channels); every other channel passes through unchanged, and
 // `on` and `pathForFile` are the bridge's own.
 
-import { openFileChooser, MEDIA_FILTERS, type ChooserKV, type ChooserOptions } from '../../ui/fileChooser';
-import type { FileFilter } from '../../ui/chooserPaths';
+import { openFileChooser, MEDIA_FILTERS, type ChooserKV, type ChooserOptions } from './fileChooser';
+import type { FileFilter } from './chooserPaths';
 
 export interface DialogBridge {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
