@@ -1,7 +1,7 @@
 // Commands of the Automático menu. Each opens its tool's dialog, which the application object
 // provides (`app.dialogs`), so core code never reaches into the panels itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import { silenceReportOf } from './workflow/silencios';
 
 export function autoCommands(app: any): Record<string, CommandDef> {

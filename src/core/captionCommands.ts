@@ -3,7 +3,7 @@
 // export. Files go through the background side's text-file channels; nothing here touches the
 // page itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { CaptionClip, Sequence } from './types';
 import { addCaption, addTrack, captionsOf, clipEnd, clipsOn, ensureCaptionTrack, getTrack, tracksOf } from './edit';
 import { parseSRT, toSRT } from './captions';

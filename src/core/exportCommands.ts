@@ -1,7 +1,7 @@
 // The export command of the Archivo menu. The dialog is provided by the application object
 // (`app.dialogs.export`), so core code never reaches into the panels itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 
 export function exportCommands(app: any): Record<string, CommandDef> {
   return {

@@ -1,7 +1,7 @@
 // Project files (new, open, recover, save, save as), the history commands, preferences and quit.
 // Also installs saveProject, loadProjectJson and describeSequence on the application object.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { Project, Sequence } from './types';
 import { parseProject, projectFileText, nameFromPath } from './project';
 import { newProject } from './store';

@@ -2,7 +2,7 @@
 // a new bin, a new sequence from a clip. The project-panel halves of "edit.clear" and
 // "edit.selectAll" are the helpers at the end, for the commands that own those ids.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { MediaRecord, Project } from './types';
 import { createSequence, placeMedia } from './edit';
 

@@ -6,7 +6,7 @@
 // Transport rule: while the source monitor has the focus, play, shuttle, step and jump act on
 // it; otherwise on the active sequence. Edit-point navigation always acts on the sequence.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { Command } from './commands';
 import { editPoints, seqDuration } from './editBase';
 import { autosaveText } from './project';
