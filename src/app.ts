@@ -37,6 +37,7 @@ import { createTimeline } from './panels/timeline/timelinePanel';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
+import type { Invoke } from './core/channelMap';
 
 export const TOOL_NAMES: Record<string, string> = {
   select: 'Selección (V)',
@@ -46,7 +47,7 @@ export const TOOL_NAMES: Record<string, string> = {
 };
 
 export interface Native {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
   on(channel: string, handler: (payload: any) => void): () => void;
   pathForFile(file: File): string | null;
 }

@@ -22,6 +22,7 @@ import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import { distinctWarnings } from './exportPaths';
 import './adExport.css';
+import type { Invoke } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const NO_STRUCTURE = 'Primero monta el proyecto con Automático → Montar proyecto.';
@@ -34,7 +35,7 @@ const STRIP_TIP = 'Los 2 fotogramas antes y después de la unión hook → cuerp
 export interface AdExportApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
-    invoke(channel: string, ...args: unknown[]): Promise<any>;
+    invoke: Invoke;
     on(channel: string, handler: (payload: any) => void): () => void;
   };
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };

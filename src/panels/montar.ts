@@ -11,6 +11,7 @@ import { isWindowsPlatform } from '../core/mediaImport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
 import './montar.css';
+import type { ChannelClient } from '../core/channelMap';
 
 export const FOLDER_TITLE = 'Elegir la carpeta con los videos (una subcarpeta por ángulo, o todos los videos juntos)';
 const HOOK_CHOICES = [0, 1, 2, 3, 4, 5];
@@ -22,7 +23,7 @@ export interface MontarApp {
     commit<R>(label: string, fn: (doc: Project) => R): R | false;
     emit?(event: string, data?: unknown): void;
   };
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
   prefs: { get(): Promise<Record<string, any>> };
   /** the media service knows whether paths ignore letter case here */
   media?: { windows?: boolean };

@@ -19,6 +19,7 @@ import { isAbsoluteFolder } from '../core/workflow/adExport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
 import './musica.css';
+import type { ChannelClient } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const FOLDER_TITLE = 'Elige la carpeta con tus canciones de fondo';
@@ -31,7 +32,7 @@ export interface MusicaApp {
     ui: { offline?: Set<string> };
     commit<R>(label: string, fn: (doc: Project) => R): R | false;
   };
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };
   media?: { windows?: boolean };
 }

@@ -10,10 +10,11 @@ import {
   formValuesFrom, NUMBER_FIELDS, NUMBER_KEYS, readPrefsForm, resetFormValues,
   type NumberKey, type PrefsFormValues,
 } from './prefsForm';
+import type { ChannelClient } from '../core/channelMap';
 
 export interface PrefsDialogApp {
   prefs: Pick<PrefsService, 'get' | 'set'>;
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
 }
 
 type TextKey = 'musicFolder' | 'exportFolder' | 'brollFolder' | 'musicExclude' | 'brollProducts';

@@ -22,11 +22,12 @@ import {
   baseName, filterLabel, formatMtime, joinPath, parentPath, resolveTyped, splitSuggestion,
   visibleEntries, withDefaultExtension, type ChooserEntry, type FileFilter,
 } from './chooserPaths';
+import type { Invoke } from '../core/channelMap';
 
 export type { FileFilter, ChooserEntry } from './chooserPaths';
 
 export interface ChooserBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
 }
 
 export interface ChooserKV {
