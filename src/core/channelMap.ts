@@ -86,6 +86,17 @@ export interface ChannelMap {
   'update:status': Req<[], any>;
   'update:check': Req<[], any>;
   'update:install': Req<[], any>;
+
+  'ai:status': Req<[], any>;
+  'ai:setKey': Req<[key: string], any>;
+  'ai:clearKey': Req<[], any>;
+  'ai:test': Req<[], any>;
+  'ai:ask': Req<[request: Record<string, unknown>], any>;
+
+  'brolls:read': Req<[], any>;
+  'brolls:write': Req<[library: Record<string, unknown>], any>;
+  'brolls:catalog': Req<[], any>;
+  'corrections:add': Req<[patch: Record<string, unknown>], any>;
 }
 
 export type ChannelName = keyof ChannelMap;
