@@ -30,12 +30,13 @@ import { openSetupDialog } from './panels/setupAssistant';
 import { checkForUpdates } from './panels/updates';
 import { createMediaService } from './core/browser/media';
 import { createProjectPanel } from './panels/project';
-import { createProgramMonitor } from './panels/program';
+import { createProgramMonitor, createProgramPicture } from './panels/program';
 import { createEffectControls } from './panels/effects';
 import { openSequenceSettings } from './panels/sequenceSettings';
 import { createTimeline } from './panels/timeline/timelinePanel';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
+import { installProjectFiles } from './core/projectFiles';
 import { log } from './core/browser/log';
 import type { Invoke } from './core/channelMap';
 import { createAiClient } from './core/browser/ai';
@@ -185,7 +186,9 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.projectPanel = createProjectPanel(app, regions.project);
   app.source = createSourceMonitor(app, regions.source);
   app.inspector = createEffectControls(app, regions.effects);
-  app.program = createProgramMonitor(app, regions.program);
+  const picture = createProgramPicture(app);
+  app.playback = picture.playback;
+  app.program = createProgramMonitor(app, regions.program, picture);
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
@@ -196,7 +199,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.openSetupDialog = () => openSetupDialog(app);
 
   Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
-  // 11. the core commands, with saveProject, loadProjectJson and describeSequence
+  // 11. the project file service (saveProject, loadProjectJson, describeSequence), then the core commands
+  installProjectFiles(app);
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake
   installKeyboard(app);
