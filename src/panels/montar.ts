@@ -5,8 +5,8 @@
 import { h } from '../ui/dom';
 import type { Project } from '../core/types';
 import { ORDERS, type ClipOrder, type ScanNode, HOOKS, planFromTree } from '../core/workflow/assembly';
-import { type Platform, type ProbeRecord, applyAssembly, lookupFor, mediaLookup, newPaths } from '../core/workflow/assembly-media';
-import { assemblyPreview, readGap, type Preview } from '../core/workflow/assembly-preview';
+import { type Platform, type ProbeRecord, applyAssembly, lookupFor, mediaLookup, newPaths } from '../core/workflow/assemblyMedia';
+import { assemblyPreview, readGap, type Preview } from '../core/workflow/assemblyPreview';
 import { isWindowsPlatform } from '../core/mediaImport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
