@@ -70,6 +70,7 @@ export type App = Record<string, any> & {
   store: Store;
   native: Native;
   kv: KV;
+  ui: Record<string, any> & { toast(message: string, kind?: any, ms?: number): unknown };
   commands: Commands;
   hooks: BootHooks;
   /** the clips last copied or cut; lives for the whole run, never saved */

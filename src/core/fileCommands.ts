@@ -3,10 +3,26 @@
 
 import type { CommandDef } from './commands';
 import type { Project } from './types';
-import { newProject } from './store';
-import { rememberLastProject } from './projectFiles';
+import { newProject, type Store } from './store';
+import { rememberLastProject, type ProjectFilesApp } from './projectFiles';
+import type { ChannelClient } from './channelMap';
 
-export function fileCommands(app: any): Record<string, CommandDef> {
+/** What the file commands use of the application. */
+export interface FileCommandsApp {
+  store: Store;
+  native: ChannelClient;
+  kv: ProjectFilesApp['kv'];
+  ui: {
+    toast(message: string, kind?: string, ms?: number): unknown;
+    confirmModal(title: string, message: string, okLabel?: string): Promise<boolean> | boolean;
+  };
+  playback?: { stop?(): void };
+  dialogs?: { prefs?: (app: any) => unknown };
+  saveProject(saveAs?: boolean): Promise<boolean>;
+  loadProjectJson(text: string, path?: string | null): Promise<boolean>;
+}
+
+export function fileCommands(app: FileCommandsApp): Record<string, CommandDef> {
   const { store } = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
 
@@ -72,6 +88,6 @@ export function fileCommands(app: any): Record<string, CommandDef> {
       enabled: () => store.redoStack.length > 0,
       run: history('redo'),
     },
-    ...(app.dialogs?.prefs ? { 'edit.prefs': { label: 'Preferencias…', run: () => app.dialogs.prefs(app) } } : {}),
+    ...(app.dialogs?.prefs ? { 'edit.prefs': { label: 'Preferencias…', run: () => app.dialogs?.prefs?.(app) } } : {}),
   };
 }

@@ -7,9 +7,25 @@ import { parseProject, projectFileText, nameFromPath } from './project';
 import { newProject } from './store';
 import { framesToTC } from './timecode';
 import { seqDuration } from './edit';
+import type { Store } from './store';
+import type { ChannelClient } from './channelMap';
+
+/** What the project file service uses of the application, and the members it installs there. */
+export interface ProjectFilesApp {
+  store: Store;
+  native: ChannelClient;
+  kv: { set(key: string, value: string): void; remove(key: string): void };
+  ui: { toast(message: string, kind?: string, ms?: number): unknown };
+  log?: (message: string) => void;
+  media?: { checkOffline?(): Promise<void> };
+  describeSequence?: (seq: Sequence) => string;
+  saveProject?: (saveAs?: boolean) => Promise<boolean>;
+  loadProjectJson?: (text: string, path?: string | null) => Promise<boolean>;
+  newProjectLoaded?: () => void;
+}
 
 /** Keeps (or forgets) the project to open at the next start. */
-export function rememberLastProject(app: any, path: string | null): void {
+export function rememberLastProject(app: Pick<ProjectFilesApp, 'kv'>, path: string | null): void {
   try {
     if (path) app.kv.set('vd.lastProject', path);
     else app.kv.remove('vd.lastProject');
@@ -17,7 +33,7 @@ export function rememberLastProject(app: any, path: string | null): void {
 }
 
 /** Installs saveProject, loadProjectJson, newProjectLoaded and describeSequence on `app`. */
-export function installProjectFiles(app: any): void {
+export function installProjectFiles(app: ProjectFilesApp): void {
   const { store } = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
 
