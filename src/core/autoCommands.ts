@@ -3,8 +3,15 @@
 
 import type { CommandDef } from './commands';
 import { silenceReportOf } from './workflow/silencios';
+import type { Store } from './store';
 
-export function autoCommands(app: any): Record<string, CommandDef> {
+/** What the automatic tools' commands use of the application. */
+export interface AutoCommandsApp {
+  store: Store;
+  dialogs?: Record<string, any>;
+}
+
+export function autoCommands(app: AutoCommandsApp): Record<string, CommandDef> {
   const d = app.dialogs ?? {};
   const out: Record<string, CommandDef> = {};
   if (d.montar) out['auto.montar'] = { label: 'Montar proyecto de anuncios…', run: () => d.montar(app) };

@@ -3,7 +3,12 @@
 
 import type { CommandDef } from './commands';
 
-export function exportCommands(app: any): Record<string, CommandDef> {
+/** What the export command uses of the application. */
+export interface ExportCommandsApp {
+  dialogs?: Record<string, any>;
+}
+
+export function exportCommands(app: ExportCommandsApp): Record<string, CommandDef> {
   return {
     'file.export': {
       label: 'Exportar medios…',
