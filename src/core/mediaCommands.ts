@@ -100,12 +100,12 @@ export function mediaCommands(app: MediaCommandsApp): Record<string, CommandDef>
 }
 
 /** "edit.clear" with the project panel focused: delete its selection (after confirmation). */
-export function projectClear(app: MediaCommandsApp): Promise<unknown> | unknown {
+export function projectClear(app: Pick<MediaCommandsApp, 'projectPanel'>): Promise<unknown> | unknown {
   return app.projectPanel?.deleteSelected();
 }
 
 /** "edit.selectAll" with the project panel focused: every media item, sequence and bin. */
-export function projectSelectAll(app: MediaCommandsApp): void {
+export function projectSelectAll(app: Pick<MediaCommandsApp, 'store' | 'projectPanel'>): void {
   const doc: Project = app.store.project;
   app.store.ui.projectSelection = new Set<string>([
     ...doc.media.map((m) => m.id),
