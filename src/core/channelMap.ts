@@ -103,6 +103,27 @@ export type ChannelName = keyof ChannelMap;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C]['args'];
 export type ChannelResult<C extends ChannelName> = ChannelMap[C]['result'];
 
+/** Every channel of the map by name, for the checks that need them while running. */
+export const CHANNEL_NAMES = [
+  'app:info', 'app:openPath', 'app:showItem', 'app:reload', 'app:toggleDevTools', 'app:quit',
+  'app:closeAck', 'app:closeReply', 'project:save', 'project:open', 'project:read',
+  'project:autosave', 'project:readAutosave', 'project:crashCopy', 'project:crashChoice',
+  'prefs:get', 'prefs:set', 'ui:getSettings', 'ui:setSettings', 'fs:exists', 'fs:list', 'fs:home',
+  'fs:roots', 'fs:stat', 'file:readText', 'file:writeText', 'temp:writeFiles', 'dialog:openMedia',
+  'dialog:openFolder', 'dialog:saveExport', 'file:openText', 'file:saveText', 'media:scan',
+  'media:probeMany', 'media:thumb', 'media:peaks', 'media:proxy', 'media:frames', 'export:encoder',
+  'export:start', 'export:cancel', 'qc:check', 'plugins:list', 'audio:energy', 'corrections:read',
+  'corrections:open', 'whisper:status', 'whisper:setConfig', 'whisper:install',
+  'whisper:transcribe', 'whisper:cancel', 'update:status', 'update:check', 'update:install',
+  'ai:status', 'ai:setKey', 'ai:clearKey', 'ai:test', 'ai:ask', 'brolls:read', 'brolls:write',
+  'brolls:catalog', 'corrections:add',
+] as const satisfies readonly ChannelName[];
+
+// A channel added to the map but not to the list above fails here.
+type Unlisted = Exclude<ChannelName, (typeof CHANNEL_NAMES)[number]>;
+type OnlyNever<T extends never> = T;
+export type EveryChannelListed = OnlyNever<Unlisted>;
+
 /** The page's request function: the channel names and their arguments are checked. */
 export type Invoke = <C extends ChannelName>(channel: C, ...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
 
