@@ -3,7 +3,7 @@
 // sequence from a ready plan. The preview follows every choice, so it must stay close to a build.
 
 import { type PlanClip, type ScanNode, buildSequence, planFromTree } from '../src/core/workflow/assembly';
-import { assemblyPreview } from '../src/core/workflow/assembly-preview';
+import { assemblyPreview } from '../src/core/workflow/assemblyPreview';
 import type { MediaRecord } from '../src/core/types';
 import type { BenchResult } from './run';
 

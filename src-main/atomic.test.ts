@@ -27,7 +27,7 @@ describe('atomic writes', () => {
     // a few rounds, each cut at another moment of a write
     for (const pause of [1, 4, 9]) {
       // node itself runs the writer (tsx as a loader), so the kill reaches the writing process
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src-main', 'fixtures', 'atomic-writer.ts'), target, path.join(dir, 'a.json'), path.join(dir, 'b.json')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src-main', 'fixtures', 'atomicWriter.ts'), target, path.join(dir, 'a.json'), path.join(dir, 'b.json')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
       let writes = 0;
       child.stdout.on('data', (d: Buffer) => { writes += d.toString().split('wrote').length - 1; });
       await new Promise<void>((resolve, reject) => {

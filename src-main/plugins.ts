@@ -14,7 +14,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { ChannelContext, ChannelTable } from './channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './channels/types';
 
 /** The file of a plugin folder that the page loads first. */
 export const PLUGIN_ENTRY = 'index.js';
@@ -128,7 +128,7 @@ export async function pluginPreloads(pluginsDir: string): Promise<string[]> {
 
 export const pluginChannels: ChannelTable = {
   'plugins:list': (ctx: ChannelContext) => listPlugins(ctx.pluginsDir),
-};
+} satisfies ChannelHandlers;
 
 function fail(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });

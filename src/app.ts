@@ -5,6 +5,7 @@
 import { Store } from './core/store';
 import { Commands } from './core/commands';
 import * as util from './core/util';
+import { frameScheduler, h } from './ui/dom';
 import * as time from './core/timecode';
 import * as edit from './core/edit';
 import { autosaveText, parseProject, projectFileText } from './core/project';
@@ -29,13 +30,15 @@ import { openSetupDialog } from './panels/setupAssistant';
 import { checkForUpdates } from './panels/updates';
 import { createMediaService } from './core/browser/media';
 import { createProjectPanel } from './panels/project';
-import { createProgramMonitor } from './panels/program';
+import { createProgramMonitor, createProgramPicture } from './panels/program';
 import { createEffectControls } from './panels/effects';
 import { openSequenceSettings } from './panels/sequenceSettings';
 import { createTimeline } from './panels/timeline/timelinePanel';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
+import { installProjectFiles } from './core/projectFiles';
 import { log } from './core/browser/log';
+import type { Invoke } from './core/channelMap';
 import { createAiClient } from './core/browser/ai';
 import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
 import { openLibraryDialog } from './panels/brollLibrary';
@@ -50,7 +53,7 @@ export const TOOL_NAMES: Record<string, string> = {
 };
 
 export interface Native {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
   on(channel: string, handler: (payload: any) => void): () => void;
   pathForFile(file: File): string | null;
 }
@@ -67,6 +70,7 @@ export type App = Record<string, any> & {
   store: Store;
   native: Native;
   kv: KV;
+  ui: Record<string, any> & { toast(message: string, kind?: any, ms?: number): unknown };
   commands: Commands;
   hooks: BootHooks;
   /** the clips last copied or cut; lives for the whole run, never saved */
@@ -103,7 +107,6 @@ function isBrowserKey(e: KeyboardEvent): boolean {
 }
 
 export function createLeftTabs(app: App, el: { tabs: HTMLElement; bodies: Record<'source' | 'effects', HTMLElement>; panel: HTMLElement }) {
-  const { h } = util;
   const labels: Record<'source' | 'effects', string> = { source: 'Fuente', effects: 'Controles de efectos' };
   let current: 'source' | 'effects' = 'source';
   const buttons: Record<string, HTMLElement> = {};
@@ -141,7 +144,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
     kv,
     edit,
     time,
-    util,
+    util: { ...util, h, frameScheduler },
     ui: {
       toast: kit.toast,
       showMenu: kit.showMenu,
@@ -149,7 +152,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
       confirmModal: kit.confirmModal,
       promptModal: kit.promptModal,
       icon: kit.icon,
-      h: util.h,
+      h,
     },
     plugins: [] as unknown[],
     clipboard: null,
@@ -184,7 +187,9 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.projectPanel = createProjectPanel(app, regions.project);
   app.source = createSourceMonitor(app, regions.source);
   app.inspector = createEffectControls(app, regions.effects);
-  app.program = createProgramMonitor(app, regions.program);
+  const picture = createProgramPicture(app);
+  app.playback = picture.playback;
+  app.program = createProgramMonitor(app, regions.program, picture);
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
@@ -195,7 +200,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.openSetupDialog = () => openSetupDialog(app);
 
   Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
-  // 11. the core commands, with saveProject, loadProjectJson and describeSequence
+  // 11. the project file service (saveProject, loadProjectJson, describeSequence), then the core commands
+  installProjectFiles(app);
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake
   installKeyboard(app);
@@ -265,7 +271,7 @@ function installLeave(app: App) {
     if (!app.store.dirty) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       let choice: 'cancel' | 'discard' | 'save' = 'cancel';
-      const body = util.h('div', { class: 'modal-text' },
+      const body = h('div', { class: 'modal-text' },
         `¿Guardar los cambios de "${app.store.project.name}" antes de ${action}?`);
       kit.openModal({
         title: 'Cambios sin guardar',
@@ -376,7 +382,7 @@ async function offerCrashCopy(app: App, last: string | null): Promise<boolean> {
     let picked: 'recover' | 'discard' | null = null;
     kit.openModal({
       title: 'Autoguardado',
-      body: util.h('p', { class: 'modal-text' }, CRASH_QUESTION),
+      body: h('p', { class: 'modal-text' }, CRASH_QUESTION),
       width: 460,
       buttons: [
         { label: 'Descartar', run: () => { picked = 'discard'; } },
@@ -405,7 +411,7 @@ export const CLOSED_TEXT = 'Krestel se cerró. Ya puedes cerrar esta pestaña.';
 function showClosed(app: App): void {
   if (app.closed) return;
   app.closed = true;
-  const cover = util.h('div', {
+  const cover = h('div', {
     class: 'app-closed', role: 'alertdialog', 'aria-live': 'assertive',
     style: {
       position: 'fixed', inset: '0', zIndex: '100000', display: 'flex', alignItems: 'center', justifyContent: 'center',

@@ -3,7 +3,7 @@
 import './styles.css';
 import { connectNative } from './core/browser/native';
 import { createKV } from './core/browser/kv';
-import { installDialogLayer } from './core/browser/dialogs';
+import { installDialogLayer } from './ui/dialogs';
 import { buildApp, boot } from './app';
 import { log } from './core/browser/log';
 import { loadPlugins, preloadPlugins } from './core/browser/plugins';

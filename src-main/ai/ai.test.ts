@@ -48,7 +48,8 @@ async function post(body: unknown, headers: Record<string, string> = {}) {
     headers: { 'content-type': 'application/json', 'x-api-key': GOOD, 'anthropic-version': '2023-06-01', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() };
+  // a Node fetch reads JSON as unknown; these checks read the answer's fields directly
+  return { status: res.status, body: (await res.json()) as any };
 }
 
 describe('the fake Messages API checks what the service checks', () => {
@@ -82,7 +83,7 @@ describe('the fake Messages API checks what the service checks', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ type: 'message', role: 'assistant', stop_reason: 'end_turn', content: [{ type: 'text', text: '{"a":1}' }], usage: { input_tokens: 1000, output_tokens: 500 } });
     expect(res.body.id).toMatch(/^msg_/);
-    const listed = await (await fetch(fake.url + '/__fake/requests')).json();
+    const listed = (await (await fetch(fake.url + '/__fake/requests')).json()) as any[];
     expect(listed.map((r: any) => r.status)).toEqual([200]);
   });
 

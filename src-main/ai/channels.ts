@@ -1,6 +1,6 @@
 // The `ai:*` channels. One service per data folder, made on first use.
 
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 import { createAiService, type AiService } from './service';
 
 const services = new Map<string, AiService>();
@@ -25,4 +25,4 @@ export const aiChannels: ChannelTable = {
   'ai:clearKey': (ctx) => aiService(ctx).clearKey(),
   'ai:test': (ctx) => aiService(ctx).test(),
   'ai:ask': (ctx, req: unknown) => aiService(ctx).ask(req),
-};
+} satisfies ChannelHandlers;

@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { schemaProblem } from '../../src/core/schemaRules';
 
 /** the API versions the service takes: the original one and the current one (sent by the SDK) */
 export const API_VERSIONS = ['2023-06-01', '2026-10-21'];
@@ -70,7 +71,6 @@ export interface FakeMessagesApi {
 
 export const DEFAULT_FAKE_USAGE: FakeUsage = { input_tokens: 1000, output_tokens: 500 };
 const MODEL_ECHO_DEFAULT = 'claude-sonnet-5-6';
-const FORBIDDEN_SCHEMA_KEYS = ['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'minLength', 'maxLength', 'oneOf', 'not', 'multipleOf'];
 
 function errorBody(type: string, message: string) {
   return { type: 'error', error: { type, message }, request_id: 'req_' + randomBytes(12).toString('hex') };
@@ -80,40 +80,6 @@ class Refusal extends Error {
   constructor(readonly status: number, readonly type: string, message: string) { super(message); }
 }
 const invalid = (message: string) => new Refusal(400, 'invalid_request_error', message);
-
-/** The schema rules of structured outputs; the first rule broken, as the service words it. */
-export function schemaProblem(schema: unknown, at = 'output_config.format.schema'): string | null {
-  if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return `${at}: schema must be an object`;
-  const s = schema as Record<string, any>;
-  for (const k of FORBIDDEN_SCHEMA_KEYS) {
-    if (k in s) return `${at}: property '${k}' is not supported`;
-  }
-  const types = Array.isArray(s.type) ? s.type : [s.type];
-  if (types.includes('object') || s.properties) {
-    if (s.additionalProperties !== false) return `${at}: For 'object' type, 'additionalProperties' must be explicitly set to false`;
-    for (const [name, sub] of Object.entries(s.properties ?? {})) {
-      const p = schemaProblem(sub, `${at}.properties.${name}`);
-      if (p) return p;
-    }
-  }
-  if (types.includes('array') || s.items) {
-    if (s.minItems !== undefined && s.minItems !== 0 && s.minItems !== 1) return `${at}: 'minItems' values other than 0 or 1 are not supported`;
-    if (s.maxItems !== undefined) return `${at}: property 'maxItems' is not supported`;
-    if (s.items) {
-      const p = schemaProblem(s.items, `${at}.items`);
-      if (p) return p;
-    }
-  }
-  for (const list of ['anyOf', 'allOf'] as const) {
-    if (Array.isArray(s[list])) {
-      for (let i = 0; i < s[list].length; i++) {
-        const p = schemaProblem(s[list][i], `${at}.${list}.${i}`);
-        if (p) return p;
-      }
-    }
-  }
-  return null;
-}
 
 function checkImage(block: any, at: string) {
   const src = block.source;

@@ -12,7 +12,7 @@ import { readJsonFile, withFileQueue, writeFileAtomic } from '../atomic';
 import { readPrefs } from '../channels/prefs';
 import { ensureCorrectionsFile } from '../corrections/index';
 import { cleanCorrections, parseCorrections } from '../../src/core/workflow/corrections';
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 
 export const BROLLS_FILE = 'brolls.json';
 export const CATALOG_NAME = 'catalogo.md';
@@ -79,4 +79,4 @@ export const brollChannels: ChannelTable = {
       return { ok: false, error: `No se pudieron guardar las correcciones: ${(err as Error).message}` };
     }
   },
-};
+} satisfies ChannelHandlers;

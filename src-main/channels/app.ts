@@ -2,7 +2,7 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ChannelContext, ChannelTable } from './types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
 import { requireAbsolute } from '../paths';
 import { openTarget } from '../opener';
 
@@ -67,4 +67,4 @@ export const appChannels: ChannelTable = {
   'app:quit': (ctx: ChannelContext) => { ctx.window.requestClose(); return null; },
   'app:closeAck': (ctx: ChannelContext) => { ctx.window.closeAck(); return null; },
   'app:closeReply': (ctx: ChannelContext, ok: unknown) => { ctx.window.closeReply(ok === true); return null; },
-};
+} satisfies ChannelHandlers;

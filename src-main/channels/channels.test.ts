@@ -6,6 +6,7 @@ import { buildChannels } from './index';
 import { itemShower, folderOpener } from './app';
 import { removeTempDir, badBaseName } from './temp';
 import { testContext } from '../testkit';
+import { CHANNEL_NAMES } from '../../src/core/channelMap';
 
 const table = buildChannels();
 let dir: string;
@@ -22,6 +23,10 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 describe('the channel table', () => {
   it('refuses two handlers for one name', () => {
     expect(() => buildChannels({ 'app:info': () => null })).toThrow('Canal repetido: app:info');
+  });
+
+  it('serves exactly the channels of the channel map', () => {
+    expect(Object.keys(table).sort()).toEqual([...CHANNEL_NAMES].sort());
   });
 });
 

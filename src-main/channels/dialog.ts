@@ -1,7 +1,7 @@
 // The open, save and folder dialogs are the page's own file chooser. When one of these channels
 // reaches the background side directly, nobody chose anything: answer the cancelled value.
 
-import type { ChannelTable } from './types';
+import type { ChannelHandlers, ChannelTable } from './types';
 
 export const dialogChannels: ChannelTable = {
   'dialog:openMedia': () => [],
@@ -9,4 +9,4 @@ export const dialogChannels: ChannelTable = {
   'dialog:saveExport': () => null,
   'file:openText': () => null,
   'file:saveText': () => null,
-};
+} satisfies ChannelHandlers;

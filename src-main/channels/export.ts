@@ -2,11 +2,13 @@
 // every page as `export:progress`.
 
 import { exportCancel, exportEncoder, exportStart, qcCheck } from '../export/index';
-import type { ChannelTable } from './types';
+import type { ExportPayload } from '../../src/core/export';
+import type { ChannelHandlers, ChannelTable } from './types';
 
 export const exportChannels: ChannelTable = {
   'export:encoder': () => exportEncoder(),
-  'export:start': (ctx, job) => exportStart(job, (fraction: number) => ctx.broadcast('export:progress', fraction)),
+  // the runner checks the job's every field before it starts (validJob)
+  'export:start': (ctx, job) => exportStart(job as ExportPayload, (fraction: number) => ctx.broadcast('export:progress', fraction)),
   'export:cancel': () => exportCancel(),
   'qc:check': (_ctx, file, hookFrames, fps) => qcCheck(file, hookFrames, fps),
-};
+} satisfies ChannelHandlers;

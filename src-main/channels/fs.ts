@@ -8,7 +8,7 @@ import { fsReason, isAbsolutePath, RELATIVE_PATH, requireAbsolute } from '../pat
 
 export { fsReason };
 import { saveFile } from './project';
-import type { ChannelContext, ChannelTable } from './types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
 
 /** Largest text file `file:readText` reads (a subtitle or catalogue file is far smaller). */
 export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
@@ -124,4 +124,4 @@ export const fsChannels: ChannelTable = {
       return { ok: false, error: `No se pudo guardar el archivo: ${why}` };
     }
   },
-};
+} satisfies ChannelHandlers;

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { readJsonFile, withFileQueue, writeFileAtomic } from '../atomic';
-import type { ChannelContext, ChannelTable } from './types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
 
 export const SETTINGS_FILE = 'settings.json';
 export const UI_SETTINGS_FILE = 'ui-settings.json';
@@ -79,4 +79,4 @@ export const prefsChannels: ChannelTable = {
     await updateUiSettings(ctx, patch);
     return null;
   },
-};
+} satisfies ChannelHandlers;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { withFileQueue, writeFileAtomic } from '../atomic';
 import { fsReason, requireAbsolute } from '../paths';
 import { AUTOSAVE_FILE, autosaveTarget, recoveryPending, resolveRecovery } from '../session';
-import type { ChannelContext, ChannelTable } from './types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
 
 export { AUTOSAVE_FILE };
 
@@ -84,4 +84,4 @@ export const projectChannels: ChannelTable = {
     await resolveRecovery(ctx.dataDir, choice);
     return null;
   },
-};
+} satisfies ChannelHandlers;

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelContext, ChannelTable } from './types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
 
 export const TEMP_PREFIX = 'krestel-tmp-';
 
@@ -67,4 +67,4 @@ export async function removeTempDir(ctx: Pick<ChannelContext, 'tempDirs'>, dir: 
 
 export const tempChannels: ChannelTable = {
   'temp:writeFiles': (ctx: ChannelContext, files: unknown) => writeTempFiles(ctx, files),
-};
+} satisfies ChannelHandlers;

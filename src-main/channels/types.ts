@@ -2,6 +2,7 @@
 // request's arguments, so it can be called in a test without a socket.
 
 import type { Logger } from '../log';
+import type { ChannelArgs, ChannelName, ChannelResult } from '../../src/core/channelMap';
 
 export interface WindowControl {
   /** start the close handshake: ask the page(s) with `app:request-close` */
@@ -53,3 +54,15 @@ export interface ChannelContext {
 export type Handler = (ctx: ChannelContext, ...args: any[]) => Promise<unknown> | unknown;
 
 export type ChannelTable = Record<string, Handler>;
+
+/** Each argument of a request as the handler gets it: outside input, to be checked. */
+type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/**
+ * An area's channel table, written `{ … } satisfies ChannelHandlers`: every name must be a
+ * channel of the map, every handler takes the map's arguments (as unknown values) and gives
+ * its answer.
+ */
+export type ChannelHandlers<Ctx = ChannelContext> = Partial<{
+  [C in ChannelName]: (ctx: Ctx, ...args: Untrusted<ChannelArgs<C>>) => ChannelResult<C> | Promise<ChannelResult<C>>;
+}>;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CORRECTIONS_FILE, DEFAULT_CORRECTIONS, parseCorrections } from '../../src/core/workflow/corrections';
 import { withFileQueue } from '../atomic';
 import { openTarget } from '../opener';
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 
 export function correctionsPath(dataDir: string): string {
   return path.join(dataDir, CORRECTIONS_FILE);
@@ -55,4 +55,4 @@ export const correctionsChannels: ChannelTable = {
     }
     return openTarget(ctx, file, 'file');
   },
-};
+} satisfies ChannelHandlers;

@@ -19,7 +19,7 @@ import { writeFileAtomic } from '../atomic';
 import type { Logger } from '../log';
 import { isAbsolutePath, RELATIVE_PATH } from '../paths';
 import { runProcess } from '../proc';
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 
 /** Bumped whenever the levels would come out differently for the same file. */
 export const CACHE_VERSION = 1;
@@ -162,4 +162,4 @@ function serviceFor(ctx: ChannelContext): AudioService {
 
 export const energyChannels: ChannelTable = {
   'audio:energy': (ctx: ChannelContext, paths: unknown) => serviceFor(ctx).energy(paths),
-};
+} satisfies ChannelHandlers;

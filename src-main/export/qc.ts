@@ -142,7 +142,7 @@ async function makeStrip(file: string, hookFrames: number, fps: number, matrix: 
 }
 
 /** Measures an exported file; the join lies at hookFrames ÷ fps seconds. */
-export async function qcCheck(file: string, hookFrames: number, fps: number): Promise<QcAnswer> {
+export async function qcCheck(file: unknown, hookFrames: unknown, fps: unknown): Promise<QcAnswer> {
   if (typeof file !== 'string' || !path.isAbsolute(file)) return { ok: false, error: 'La ruta del archivo no es válida.' };
   if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) return { ok: false, error: 'Valor no válido (fps) en el control de calidad.' };
   if (typeof hookFrames !== 'number' || !Number.isFinite(hookFrames) || hookFrames < 0) {

@@ -13,6 +13,7 @@ import { makeProxy } from './proxy';
 import { scanPaths } from './scan';
 import { makeThumb } from './thumb';
 import type { MediaContext } from './types';
+import type { ChannelHandlers } from '../channels/types';
 
 export type MediaHandler = (ctx: MediaContext, ...args: any[]) => Promise<unknown>;
 
@@ -23,7 +24,7 @@ export const mediaChannels: Record<string, MediaHandler> = {
   'media:peaks': (ctx, file: unknown) => makePeaks(ctx, file),
   'media:proxy': (ctx, file: unknown) => makeProxy(ctx, file),
   'media:frames': (ctx, file: unknown, times: unknown, width: unknown) => grabFrames(ctx, file, times, width),
-};
+} satisfies ChannelHandlers<MediaContext>;
 
 /** Adds the media channels to a channel table; a name already there is an error. */
 export function registerMediaChannels(table: Record<string, unknown>): void {

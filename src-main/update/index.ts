@@ -3,7 +3,7 @@
 // `update:status` answers "disabled".
 
 import path from 'node:path';
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 import { readPrefs } from '../channels/prefs';
 import { updateKey } from './feed';
 import { installDirOf } from './layout';
@@ -77,4 +77,4 @@ export const updateChannels: ChannelTable = {
     if (ok) setTimeout(() => afterInstall(), 300);
     return ok;
   },
-};
+} satisfies ChannelHandlers;

@@ -3,7 +3,7 @@
 // it goes away, so no whisper-cli or ffmpeg is left running for nobody.
 
 import { readPrefs, updatePrefs } from '../channels/prefs';
-import type { ChannelContext, ChannelTable } from '../channels/types';
+import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
 import { CancelledError } from '../proc';
 import { createWhisperService, type WhisperService } from './service';
 
@@ -71,4 +71,4 @@ export const whisperChannels: ChannelTable = {
   'whisper:transcribe': (ctx, paths) => tied(ctx, (svc, owner) =>
     svc.transcribe(paths, (p) => ctx.broadcast('whisper:progress', p), { owner })),
   'whisper:cancel': (ctx) => { whisperService(ctx).cancel(); return null; },
-};
+} satisfies ChannelHandlers;

@@ -1,10 +1,17 @@
 // Commands of the Automático menu. Each opens its tool's dialog, which the application object
 // provides (`app.dialogs`), so core code never reaches into the panels itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import { silenceReportOf } from './workflow/silencios';
+import type { Store } from './store';
 
-export function autoCommands(app: any): Record<string, CommandDef> {
+/** What the automatic tools' commands use of the application. */
+export interface AutoCommandsApp {
+  store: Store;
+  dialogs?: Record<string, any>;
+}
+
+export function autoCommands(app: AutoCommandsApp): Record<string, CommandDef> {
   const d = app.dialogs ?? {};
   const out: Record<string, CommandDef> = {};
   if (d.montar) out['auto.montar'] = { label: 'Montar proyecto de anuncios…', run: () => d.montar(app) };

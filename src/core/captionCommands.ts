@@ -3,11 +3,26 @@
 // export. Files go through the background side's text-file channels; nothing here touches the
 // page itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { CaptionClip, Sequence } from './types';
 import { addCaption, addTrack, captionsOf, clipEnd, clipsOn, ensureCaptionTrack, getTrack, tracksOf } from './edit';
 import { parseSRT, toSRT } from './captions';
 import { NO_SEQUENCE } from './editCommandKit';
+import type { ChannelClient } from './channelMap';
+import type { Store } from './store';
+
+/** What the caption commands use of the application. */
+export interface CaptionCommandsApp {
+  store: Store;
+  native: ChannelClient;
+  ui: {
+    toast(message: string, kind?: string, ms?: number): unknown;
+    confirmModal(title: string, message: string, okLabel?: string): Promise<boolean> | boolean;
+  };
+  leftTabs?: { show?(name: 'source' | 'effects'): void };
+  inspector?: { focusText?(): void };
+  dialogs?: Record<string, any>;
+}
 
 export const SRT_FILTERS = [{ name: 'Subtítulos SRT', extensions: ['srt'] }];
 
@@ -30,7 +45,7 @@ export function exportableCaptions(seq: Sequence): CaptionClip[] {
   return captionsOf(seq).filter((c) => c.enabled !== false && !hidden.has(c.trackId) && String(c.text ?? '').trim() !== '');
 }
 
-export function captionCommands(app: any): Record<string, CommandDef> {
+export function captionCommands(app: CaptionCommandsApp): Record<string, CommandDef> {
   const { store } = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
   const hasSeq = () => !!store.seq;

@@ -11,14 +11,7 @@ import { editCommands } from './editCommands';
 import { exportCommands } from './exportCommands';
 import { mediaCommands } from './mediaCommands';
 import { captionCommands } from './captionCommands';
-
-export interface CommandDef {
-  label: string | (() => string);
-  run: (...args: any[]) => unknown;
-  shortcut?: string | string[];
-  enabled?: () => boolean;
-  checked?: () => boolean;
-}
+import type { CommandDef } from './commands';
 
 type Row = { menu: string; id: string } | { menu: string; sep: true } | { id: string };
 

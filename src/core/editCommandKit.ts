@@ -2,6 +2,13 @@
 // selection of the active sequence, and the checks that end a command with an error toast.
 
 import type { Sequence } from './types';
+import type { Store } from './store';
+
+/** What the edit command kit uses of the application. */
+export interface EditKitApp {
+  store: Store;
+  ui: { toast(message: string, kind?: string, ms?: number): unknown };
+}
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const NEED_IN_OUT = 'Marca entrada (I) y salida (O) primero.';
@@ -20,7 +27,7 @@ export interface EditKit {
   inOut: (seq: Sequence) => [number, number] | null;
 }
 
-export function editKit(app: any): EditKit {
+export function editKit(app: EditKitApp): EditKit {
   const { store } = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
   return {

@@ -3,6 +3,7 @@ import { Store, newProject } from './store';
 import { Commands } from './commands';
 import { registerCoreCommands } from './coreCommands';
 import { fileCommands } from './fileCommands';
+import { installProjectFiles } from './projectFiles';
 import { editCommands, fitScale } from './editCommands';
 import { NEED_IN_OUT, NO_SEQUENCE } from './editCommandKit';
 import { put, seqOf, spans, track } from './editTestKit';
@@ -35,6 +36,7 @@ function setup(opts: Setup = {}) {
     dialogs: { sequenceSettings: (_a: unknown, o: unknown) => calls.push(['dialog', o]) },
   };
   app.commands = new Commands(app);
+  installProjectFiles(app);
   registerCoreCommands(app, [fileCommands, editCommands]);
   const run = (id: string, ...args: unknown[]) => app.commands.run(id, ...args);
   const cur = (): Sequence => store.seq!;

@@ -9,10 +9,10 @@ import type { CommandDef } from './commands';
 import type { Clip, MediaClip, Project, Sequence } from './types';
 import { uid } from './util';
 import { scaleFor } from './framing';
-import { editKit } from './editCommandKit';
-import { editMenuCommands } from './editMenuCommands';
+import { editKit, type EditKitApp } from './editCommandKit';
+import { editMenuCommands, type EditMenuApp } from './editMenuCommands';
 import { markerCommands } from './markerCommands';
-import { sequenceCommands } from './sequenceCommands';
+import { sequenceCommands, type SequenceCommandsApp } from './sequenceCommands';
 
 /**
  * Scale of a picture fitted (100) or filling the frame, to one decimal (the rule of framing.ts).
@@ -23,7 +23,7 @@ export function fitScale(seq: Pick<Sequence, 'width' | 'height'>, mw: number | u
   return scaleFor(mode, seq, mw, mh);
 }
 
-function clipCommands(app: any): Record<string, CommandDef> {
+function clipCommands(app: EditKitApp): Record<string, CommandDef> {
   const { store, selection, hasSelection } = editKit(app);
 
   // Fit shows the whole picture inside the frame; fill covers the frame. Both re-centre.
@@ -83,6 +83,9 @@ function clipCommands(app: any): Record<string, CommandDef> {
   };
 }
 
-export function editCommands(app: any): Record<string, CommandDef> {
+/** What the edit commands use of the application: the views of their four menus together. */
+export type EditCommandsApp = EditMenuApp & SequenceCommandsApp;
+
+export function editCommands(app: EditCommandsApp): Record<string, CommandDef> {
   return { ...editMenuCommands(app), ...clipCommands(app), ...sequenceCommands(app), ...markerCommands(app) };
 }

@@ -2,9 +2,9 @@
 // ripple delete and the selection.
 
 import type { CommandDef } from './commands';
-import { editKit } from './editCommandKit';
+import { editKit, type EditKitApp } from './editCommandKit';
 import { clipEnd, copyClips, isLocked, pasteClips, removeClips, rippleDeleteClips } from './edit';
-import { projectClear, projectSelectAll } from './mediaCommands';
+import { projectClear, projectSelectAll, type MediaCommandsApp } from './mediaCommands';
 import type { ClipboardEntry, Sequence } from './types';
 
 /** The copied clips, kept on the application object between copy and paste (null before any copy). */
@@ -12,7 +12,10 @@ export interface ClipboardHolder {
   clipboard: ClipboardEntry[] | null;
 }
 
-export function editMenuCommands(app: any): Record<string, CommandDef> {
+/** What the Edición menu uses of the application: the kit's members, the clipboard it keeps, and the project commands' view. */
+export type EditMenuApp = EditKitApp & ClipboardHolder & Pick<MediaCommandsApp, 'projectPanel'>;
+
+export function editMenuCommands(app: EditMenuApp): Record<string, CommandDef> {
   const { store, toast, playhead, selection, hasSelection, focus, needSeq } = editKit(app);
   const board: ClipboardHolder = app;
   const hasClipboard = () => Array.isArray(board.clipboard) && board.clipboard.length > 0;

@@ -1,9 +1,14 @@
 // The export command of the Archivo menu. The dialog is provided by the application object
 // (`app.dialogs.export`), so core code never reaches into the panels itself.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 
-export function exportCommands(app: any): Record<string, CommandDef> {
+/** What the export command uses of the application. */
+export interface ExportCommandsApp {
+  dialogs?: Record<string, any>;
+}
+
+export function exportCommands(app: ExportCommandsApp): Record<string, CommandDef> {
   return {
     'file.export': {
       label: 'Exportar medios…',

@@ -1,67 +1,30 @@
 // Project files (new, open, recover, save, save as), the history commands, preferences and quit.
-// Also installs saveProject, loadProjectJson and describeSequence on the application object.
+// Saving and loading are the application's project file service (projectFiles.ts).
 
-import type { CommandDef } from './coreCommands';
-import type { Project, Sequence } from './types';
-import { parseProject, projectFileText, nameFromPath } from './project';
-import { newProject } from './store';
-import { framesToTC } from './timecode';
-import { seqDuration } from './edit';
+import type { CommandDef } from './commands';
+import type { Project } from './types';
+import { newProject, type Store } from './store';
+import { rememberLastProject, type ProjectFilesApp } from './projectFiles';
+import type { ChannelClient } from './channelMap';
 
-export function fileCommands(app: any): Record<string, CommandDef> {
+/** What the file commands use of the application. */
+export interface FileCommandsApp {
+  store: Store;
+  native: ChannelClient;
+  kv: ProjectFilesApp['kv'];
+  ui: {
+    toast(message: string, kind?: string, ms?: number): unknown;
+    confirmModal(title: string, message: string, okLabel?: string): Promise<boolean> | boolean;
+  };
+  playback?: { stop?(): void };
+  dialogs?: { prefs?: (app: any) => unknown };
+  saveProject(saveAs?: boolean): Promise<boolean>;
+  loadProjectJson(text: string, path?: string | null): Promise<boolean>;
+}
+
+export function fileCommands(app: FileCommandsApp): Record<string, CommandDef> {
   const { store } = app;
   const toast = (msg: string, kind = 'info', ms?: number) => app.ui.toast(msg, kind, ms);
-
-  // Counts commits, undos and loads, so a save can tell whether the document changed while the
-  // background side was writing it.
-  let edits = 0;
-  store.on('change', (p: { label?: string }) => { if (p?.label !== 'save') edits++; });
-
-  const rememberLast = (path: string | null) => {
-    try {
-      if (path) app.kv.set('vd.lastProject', path);
-      else app.kv.remove('vd.lastProject');
-    } catch { /* a storage failure is ignored */ }
-  };
-
-  app.describeSequence = (seq: Sequence): string =>
-    `${seq.width}×${seq.height} · ${seq.fps} fps · ${framesToTC(seqDuration(seq), seq.fps)}`;
-
-  app.saveProject = async (saveAs = false): Promise<boolean> => {
-    const before = edits;
-    const text = projectFileText(store.project);
-    const path: string | null = await app.native.invoke('project:save', saveAs ? null : store.filePath, text);
-    if (!path) return false;
-    const name = nameFromPath(path);
-    if (name && name !== store.project.name) {
-      // The name follows the file; the file is written once more so that it holds the new name.
-      // This is not an undo step.
-      store.project.name = name;
-      await app.native.invoke('project:save', path, projectFileText(store.project));
-    }
-    if (edits === before) {
-      store.markSaved(path);
-    } else {
-      // Something changed while the file was being written: it is saved, but not what is open now.
-      store.filePath = path;
-    }
-    rememberLast(path);
-    store.emit('change', { label: 'save' });
-    toast(`Proyecto guardado: ${path}`, 'ok');
-    return true;
-  };
-
-  app.loadProjectJson = async (text: string, path: string | null = null): Promise<boolean> => {
-    const parsed = parseProject(text);
-    if (!parsed.ok) { toast(parsed.error, 'error'); return false; }
-    for (const line of parsed.repairs) app.log?.(`Proyecto reparado al abrirlo: ${line}`);
-    store.load(parsed.project, path);
-    if (path) rememberLast(path);
-    if (app.media?.checkOffline) await app.media.checkOffline();
-    return true;
-  };
-
-  app.newProjectLoaded = () => { store.load(newProject(), null); };
 
   const discardCheck = async (): Promise<boolean> => {
     if (!store.dirty) return true;
@@ -86,7 +49,7 @@ export function fileCommands(app: any): Record<string, CommandDef> {
       run: async () => {
         if (!(await discardCheck())) return;
         store.load(newProject() as Project, null);
-        rememberLast(null);
+        rememberLastProject(app, null);
       },
     },
     'file.open': {
@@ -125,6 +88,6 @@ export function fileCommands(app: any): Record<string, CommandDef> {
       enabled: () => store.redoStack.length > 0,
       run: history('redo'),
     },
-    ...(app.dialogs?.prefs ? { 'edit.prefs': { label: 'Preferencias…', run: () => app.dialogs.prefs(app) } } : {}),
+    ...(app.dialogs?.prefs ? { 'edit.prefs': { label: 'Preferencias…', run: () => app.dialogs?.prefs?.(app) } } : {}),
   };
 }

@@ -1,14 +1,14 @@
 // The commands of the Marcadores menu: markers of the active sequence at the playhead.
 
 import type { CommandDef } from './commands';
-import { editKit } from './editCommandKit';
+import { editKit, type EditKitApp } from './editCommandKit';
 import { nearestMarker } from './editHelpers';
 import type { Sequence } from './types';
 import { uid } from './util';
 
 export const MARKER_COLOR = '#4caf50';
 
-export function markerCommands(app: any): Record<string, CommandDef> {
+export function markerCommands(app: EditKitApp): Record<string, CommandDef> {
   const { store, playhead, needSeq } = editKit(app);
 
   const jumpMarker = (dir: -1 | 1) => () => {

@@ -3,6 +3,7 @@ import { Store, newProject } from './store';
 import { Commands } from './commands';
 import { registerCoreCommands } from './coreCommands';
 import { fileCommands } from './fileCommands';
+import { installProjectFiles } from './projectFiles';
 import { navCommands, nearestEditPoint, pluginLine, shortcutRows, DEVTOOLS_HINT, RELOAD_QUESTION } from './navCommands';
 import { autosaveText } from './project';
 import { put, seqOf } from './editTestKit';
@@ -58,6 +59,7 @@ function setup(opts: { clips?: [string, number, number][]; noSeq?: boolean; targ
     app.layout = { reset: rec('layout.reset') };
   }
   app.commands = new Commands(app);
+  installProjectFiles(app);
   registerCoreCommands(app, [fileCommands, navCommands]);
   // The registry reports failures as toasts and hands the pending result back unchanged.
   const run = async (id: string) => { await Promise.resolve(app.commands.run(id)).catch(() => {}); await new Promise((r) => setTimeout(r, 0)); };

@@ -6,8 +6,10 @@
 // Transport rule: while the source monitor has the focus, play, shuttle, step and jump act on
 // it; otherwise on the active sequence. Edit-point navigation always acts on the sequence.
 
-import type { CommandDef } from './coreCommands';
+import type { CommandDef } from './commands';
 import type { Command } from './commands';
+import type { ChannelClient } from './channelMap';
+import type { Store } from './store';
 import { editPoints, seqDuration } from './editBase';
 import { autosaveText } from './project';
 
@@ -80,7 +82,30 @@ export function pluginLine(plugin: Record<string, unknown>): PluginLine {
   };
 }
 
-export function navCommands(app: any): Record<string, CommandDef> {
+/** The source monitor as the transport commands reach it. */
+export interface NavSource {
+  media?: unknown;
+  [action: string]: any;
+}
+
+/** What the navigation, window and help commands use of the application; every target is optional. */
+export interface NavCommandsApp {
+  store: Store;
+  native: ChannelClient;
+  kv: { set(key: string, value: string): void; flush?(): Promise<void> };
+  ui: {
+    toast(message: string, kind?: string, ms?: number): unknown;
+    confirmModal(title: string, message: string, okLabel?: string): Promise<boolean> | boolean;
+  };
+  playback?: { stop?(): void; toggle?(): void; shuttle?(dir: number): void };
+  source?: NavSource | null;
+  timeline?: { fit?(): void; revealPlayhead?(follow?: boolean): void; zoomBy?(factor: number): void };
+  leftTabs?: { show?(name: 'source' | 'effects'): void };
+  layout?: { reset?(): void };
+  dialogs?: Record<string, any>;
+}
+
+export function navCommands(app: NavCommandsApp): Record<string, CommandDef> {
   const { store } = app;
   const sourceFocused = () => store.ui.focus === 'source';
   // The source monitor as a transport target: only while it has the focus and holds an item.
@@ -216,7 +241,7 @@ export function navCommands(app: any): Record<string, CommandDef> {
  * autosave copy cannot be written the reload does not happen and the failure is reported.
  * Gives true when the reload was asked for.
  */
-export async function reloadApp(app: any): Promise<boolean> {
+export async function reloadApp(app: NavCommandsApp): Promise<boolean> {
   const { store } = app;
   if (store.dirty) {
     const ok = await app.ui.confirmModal('Recargar', RELOAD_QUESTION, 'Recargar');

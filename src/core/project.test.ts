@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parseProject, projectFileText, autosaveText, nameFromPath, MSG_NOT_JSON, MSG_NOT_OURS } from './project';
-import { visibleRows } from '../panels/projectModel';
 
 const seq = (over: Record<string, unknown> = {}) => ({
   id: 'seq_1', name: 'S', width: 720, height: 1280, fps: 24, inPoint: null, outPoint: null, binId: null,
@@ -100,24 +99,5 @@ describe('hostile project files', () => {
   it('opens a file that starts with a byte-order mark', () => {
     const r = parseProject('\uFEFF' + doc());
     expect(r.ok && r.project.name).toBe('anuncio');
-  });
-
-  const bin = (id: string, parentId: string | null) => ({ id, name: id, parentId });
-  it.each([
-    ['a missing parent', [bin('a', 'nada')], { a: null }],
-    ['itself as parent', [bin('a', 'a')], { a: null }],
-    ['a cycle of two', [bin('a', 'b'), bin('b', 'a')], { a: null, b: 'a' }],
-    ['a cycle of three below a sound bin', [bin('raiz', null), bin('a', 'c'), bin('b', 'a'), bin('c', 'b')], { raiz: null, a: null, b: 'a', c: 'b' }],
-  ])('moves bins with %s to the top level, says so, and shows all their media', (_name, bins, parents) => {
-    const media = bins.map((b, i) => medium({ id: `med_${i}`, name: `toma ${i}.mp4`, binId: b.id }));
-    const r = parseProject(doc({ bins, media: [...media, medium({ id: 'med_x', name: 'suelta.mp4', binId: 'borrada' })] }));
-    expect(r.ok).toBe(true);
-    if (!r.ok) return;
-    expect(Object.fromEntries(r.project.bins.map((b) => [b.id, b.parentId]))).toEqual(parents);
-    expect(r.project.media.find((m) => m.id === 'med_x')!.binId).toBeNull();
-    expect(r.repairs.length).toBe(Object.values(parents).filter((p, i) => p === null && bins[i].parentId !== null).length + 1);
-    // every bin open: each medium appears once in the project panel's rows
-    const rows = visibleRows(r.project, new Set(bins.map((b) => b.id)));
-    expect(rows.filter((row) => row.kind === 'media').map((row) => row.id).sort()).toEqual([...media.map((m) => m.id), 'med_x'].sort());
   });
 });

@@ -3,13 +3,20 @@
 // selection and new tracks.
 
 import type { CommandDef } from './commands';
-import { editKit } from './editCommandKit';
+import { editKit, type EditKitApp } from './editCommandKit';
 import { addEditTargets, duplicateSequence } from './editHelpers';
 import { addTrack, editPoints, liftRange, rippleDeleteRange, splitClip } from './edit';
 import { nearestEditPoint } from './navCommands';
 import type { LinkMap, Project, Sequence } from './types';
 
-export function sequenceCommands(app: any): Record<string, CommandDef> {
+/** What the sequence commands use of the application. */
+export interface SequenceCommandsApp extends EditKitApp {
+  source?: { markIn?(): void; markOut?(): void; gotoIn?(): void; gotoOut?(): void } | null;
+  projectPanel?: { targetBin?(): string | null } | null;
+  dialogs?: Record<string, any>;
+}
+
+export function sequenceCommands(app: SequenceCommandsApp): Record<string, CommandDef> {
   const { store, toast, playhead, selection, focus, needSeq, inOut } = editKit(app);
 
   // | A | B |  ->  | A |A'| B |   split what lies under the playhead, linked pieces stay paired

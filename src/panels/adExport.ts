@@ -8,12 +8,12 @@
 //
 // The project is never changed; only the base folder is saved as a preference the first time.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import type { MediaRecord, Project, Sequence } from '../core/types';
 import { framesToTC } from '../core/timecode';
 import { buildExportJob, captionsInRange } from '../core/exportJob';
 import { captionImagesFor } from '../core/browser/captionDraw';
-import { isWindowsPlatform, mediaURL } from '../core/browser/media';
+import { isWindowsPlatform, mediaURL } from '../core/mediaImport';
 import {
   AD_FORMAT, type AdEntry, type AdMusic, type QcInfo, buildAdSequence, comboText, dayFolder, elapsedText, exportNotes,
   isAbsoluteFolder, joinPath, listAds, qcSummary, qcVerdict, sequenceMusic, tomorrowFolder,
@@ -22,6 +22,7 @@ import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import { distinctWarnings } from './exportPaths';
 import './adExport.css';
+import type { Invoke } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const NO_STRUCTURE = 'Primero monta el proyecto con Automático → Montar proyecto.';
@@ -34,7 +35,7 @@ const STRIP_TIP = 'Los 2 fotogramas antes y después de la unión hook → cuerp
 export interface AdExportApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
-    invoke(channel: string, ...args: unknown[]): Promise<any>;
+    invoke: Invoke;
     on(channel: string, handler: (payload: any) => void): () => void;
   };
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };

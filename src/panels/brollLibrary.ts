@@ -4,10 +4,10 @@
 // new videos from three frames each, six videos per request, and every group is saved at once.
 // Every text (names, descriptions, Claude's answers, the catalogue) is shown as text.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
-import { mediaURL } from '../core/browser/media';
+import { mediaURL } from '../core/mediaImport';
 import { spentOf } from '../core/browser/ai';
 import { describeSchema, describeSystem, parseCatalog } from '../core/workflow/brolls';
 import {

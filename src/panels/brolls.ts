@@ -4,7 +4,8 @@
 // checked, then media, clips and the report in one undoable commit "B-rolls". The report window
 // "B-rolls colocados" shows what was placed and why.
 
-import { h, uid } from '../core/util';
+import { uid } from '../core/util';
+import { h } from '../ui/dom';
 import { confirmModal, openModal } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import { framesToTC } from '../core/timecode';

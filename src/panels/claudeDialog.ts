@@ -2,7 +2,7 @@
 // what was spent. The key goes to the background side with `ai:setKey` and the field is emptied at
 // once; the page never reads it back. `ensureClaude` is the gate every AI tool passes first.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import type { AiStatus } from '../core/browser/ai';

@@ -4,7 +4,8 @@
 // continuous gesture carries a merge key so it becomes one undo step.
 
 import './effects.css';
-import { clamp, frameScheduler, h } from '../core/util';
+import { clamp } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { framesToTC } from '../core/timecode';
 import { DEFAULT_STYLE, FONTS, styleOf, type CaptionStyle } from '../core/captions';
 import { scaleFor as framingScale, type ScaleMode } from '../core/framing';

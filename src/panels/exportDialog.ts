@@ -8,10 +8,10 @@
 // Escape closes the window at any moment; an export already running goes on and its success toast
 // is still shown. The background side runs one export at a time and refuses a second one.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { buildExportJob, captionsInRange, type ExportJob } from '../core/export';
 import { captionImagesFor } from '../core/browser/captionDraw';
-import { isWindowsPlatform } from '../core/browser/media';
+import { isWindowsPlatform } from '../core/mediaImport';
 import { log } from '../core/browser/log';
 import type { MediaRecord, Project, Sequence } from '../core/types';
 import { openModal, confirmModal, type ModalHandle } from '../ui/modal';
@@ -21,6 +21,7 @@ import {
   hasInOutRange, isAbsoluteExportPath, outputClash, progressView, summaryText, withMp4,
 } from './exportPaths';
 import './exportDialog.css';
+import type { Invoke } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const BUSY_TEXT = 'Ya hay una exportación en curso.';
@@ -28,7 +29,7 @@ export const BUSY_TEXT = 'Ya hay una exportación en curso.';
 export interface ExportDialogApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
-    invoke(channel: string, ...args: unknown[]): Promise<any>;
+    invoke: Invoke;
     on(channel: string, handler: (payload: any) => void): () => void;
   };
   kv: { get(key: string): string | null; set(key: string, value: string): void };

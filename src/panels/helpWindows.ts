@@ -2,7 +2,7 @@
 // program or development run). Outside text (plugin names and descriptions, folders) is always
 // set as text, never as markup.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal, toast, type ModalHandle } from '../ui';
 import { DEVTOOLS_HINT, pluginLine, shortcutRows } from '../core/navCommands';
 import { PLUGIN_ENTRY } from '../core/browser/plugins';

@@ -3,7 +3,7 @@
 // the focused panel (the one shortcuts act on) follows pointer presses.
 
 import './workspace.css';
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import {
   DEFAULT_LAYOUT, dragPercent, isPanelName, LAYOUT_KEY, layoutFromStored,
   type DividerName, type LayoutSizes, type PanelName,

@@ -2,7 +2,7 @@
 // and the document title at the far right. Rebuilt whenever the registry changes; each menu's
 // entries are built as it opens, so labels and conditions are asked at that moment.
 
-import { frameScheduler, h } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { log } from '../core/browser/log';
 import { closeMenu, showMenu } from '../ui/menu';
 import { buildMenuEntries, documentTitle, menuEntryIds, menuTitles, type RegistryLike } from './workspaceModel';

@@ -2,15 +2,16 @@
 // live preview while the user picks the clip order and the number of hooks, and on "Montar" adds
 // the bins, the new media and the assembled sequence in one commit (one undo removes it all).
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import type { Project } from '../core/types';
 import { ORDERS, type ClipOrder, type ScanNode, HOOKS, planFromTree } from '../core/workflow/assembly';
-import { type Platform, type ProbeRecord, applyAssembly, lookupFor, mediaLookup, newPaths } from '../core/workflow/assembly-media';
-import { assemblyPreview, readGap, type Preview } from '../core/workflow/assembly-preview';
-import { isWindowsPlatform } from '../core/browser/media';
+import { type Platform, type ProbeRecord, applyAssembly, lookupFor, mediaLookup, newPaths } from '../core/workflow/assemblyMedia';
+import { assemblyPreview, readGap, type Preview } from '../core/workflow/assemblyPreview';
+import { isWindowsPlatform } from '../core/mediaImport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
 import './montar.css';
+import type { ChannelClient } from '../core/channelMap';
 
 export const FOLDER_TITLE = 'Elegir la carpeta con los videos (una subcarpeta por ángulo, o todos los videos juntos)';
 const HOOK_CHOICES = [0, 1, 2, 3, 4, 5];
@@ -22,7 +23,7 @@ export interface MontarApp {
     commit<R>(label: string, fn: (doc: Project) => R): R | false;
     emit?(event: string, data?: unknown): void;
   };
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
   prefs: { get(): Promise<Record<string, any>> };
   /** the media service knows whether paths ignore letter case here */
   media?: { windows?: boolean };

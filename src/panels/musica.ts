@@ -5,10 +5,11 @@
 //   "Poner música" ─▶ commit "Música de fondo": song media in "MÚSICA", old music cleared inside
 //                     the ranges, the song placed on every range
 
-import { h, uid as uidOf } from '../core/util';
+import { uid as uidOf } from '../core/util';
+import { h } from '../ui/dom';
 import type { MediaRecord, Project, ScanNode, Sequence } from '../core/types';
 import { framesToTC } from '../core/timecode';
-import { isWindowsPlatform, mediaKey } from '../core/browser/media';
+import { isWindowsPlatform, mediaKey } from '../core/mediaImport';
 import { usesStructure, workRanges, rangesText } from '../core/workflow/workRanges';
 import {
   type MusicRange, type Song, allowedSongs, clearMusic, longestBodySeconds, musicConflicts, musicFiles, musicRanges,
@@ -18,6 +19,7 @@ import { isAbsoluteFolder } from '../core/workflow/adExport';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast } from '../ui/toast';
 import './musica.css';
+import type { ChannelClient } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const FOLDER_TITLE = 'Elige la carpeta con tus canciones de fondo';
@@ -30,7 +32,7 @@ export interface MusicaApp {
     ui: { offline?: Set<string> };
     commit<R>(label: string, fn: (doc: Project) => R): R | false;
   };
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };
   media?: { windows?: boolean };
 }

@@ -2,7 +2,7 @@
 // sequences and the music level. It opens with the effective preferences and saves every field
 // with one `set` ("setupDone" is never touched here).
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import type { Prefs, PrefsService } from '../core/browser/prefs';
@@ -10,10 +10,11 @@ import {
   formValuesFrom, NUMBER_FIELDS, NUMBER_KEYS, readPrefsForm, resetFormValues,
   type NumberKey, type PrefsFormValues,
 } from './prefsForm';
+import type { ChannelClient } from '../core/channelMap';
 
 export interface PrefsDialogApp {
   prefs: Pick<PrefsService, 'get' | 'set'>;
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
 }
 
 type TextKey = 'musicFolder' | 'exportFolder' | 'brollFolder' | 'musicExclude' | 'brollProducts';

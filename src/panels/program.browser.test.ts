@@ -23,7 +23,7 @@ async function mount(opts: { seq?: { inPoint?: number | null; outPoint?: number 
   await page.addScriptTag({ content: bundle.js });
   await page.evaluate((o) => {
     const w = window as any;
-    const { Store, defaultProps, createProgramMonitor } = w.mon;
+    const { Store, defaultProps, createProgramMonitor, createProgramPicture } = w.mon;
     const store = new Store();
     if (o.seq) {
       const tracks = [{ id: 'V1', kind: 'video', name: 'V1', locked: false, hidden: false, muted: false }];
@@ -35,7 +35,9 @@ async function mount(opts: { seq?: { inPoint?: number | null; outPoint?: number 
     const app: any = { store, kv: { get: (k: string) => kvData[k] ?? null, set: (k: string, v: string) => { kvData[k] = v; } }, commands: { run: (id: string) => w.ran.push(id) } };
     w.app = app;
     w.kvData = kvData;
-    app.program = createProgramMonitor(app, document.getElementById('pm'));
+    const picture = createProgramPicture(app);
+    app.playback = picture.playback;
+    app.program = createProgramMonitor(app, document.getElementById('pm'), picture);
   }, opts);
   return page;
 }

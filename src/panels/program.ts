@@ -3,7 +3,7 @@
 // preview resolution and a small scrub bar with the in/out range.
 
 import './program.css';
-import { frameScheduler, h } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { framesToTC, parseTC } from '../core/timecode';
 import { seqDuration } from '../core/editBase';
 import { Playback } from '../core/browser/playback';
@@ -68,13 +68,25 @@ export function typedFrame(text: string, fps: number, playhead: number): number 
   return 'absolute' in p ? p.absolute : playhead + p.relative;
 }
 
+/** The program monitor's picture: its canvas and the playback engine that draws on it. */
+export interface ProgramPicture { canvas: HTMLCanvasElement; playback: Playback }
+
 /**
- * Builds the monitor in its panel, creates the playback engine on its surface and installs it
- * as `app.playback`. Gives the `program` record.
+ * Makes the playback engine on a new monitor canvas, at the playback resolution of the interface
+ * settings. The application's construction makes it, installs it as `app.playback` and hands it
+ * to the monitor.
  */
-export function createProgramMonitor(app: any, el: HTMLElement): ProgramMonitor {
-  const store = app.store;
+export function createProgramPicture(app: any): ProgramPicture {
   const canvas = h('canvas', { class: 'program-canvas', width: 1920, height: 1080 });
+  const playback = new Playback(app, canvas);
+  playback.res = readRes(app.kv);
+  return { canvas, playback };
+}
+
+/** Builds the monitor in its panel around the given picture. Gives the `program` record. */
+export function createProgramMonitor(app: any, el: HTMLElement, picture: ProgramPicture): ProgramMonitor {
+  const store = app.store;
+  const { canvas, playback } = picture;
   const message = h('div', { class: 'program-empty' }, NO_SEQ_TEXT);
   const view = h('div', { class: 'program-view' }, canvas, message);
   const title = h('div', { class: 'panel-title program-title' }, 'Programa');
@@ -88,11 +100,8 @@ export function createProgramMonitor(app: any, el: HTMLElement): ProgramMonitor 
   const res = h('select', { class: 'program-res', title: 'Resolución de reproducción' },
     RES_CHOICES.map(([v, label]) => h('option', { value: String(v) }, label)));
 
-  const playback = new Playback(app, canvas);
-  playback.res = readRes(app.kv);
   res.value = String(playback.res);
   if (res.value === '') res.value = '1';
-  app.playback = playback;
 
   const run = (id: string) => () => { void app.commands?.run?.(id); };
   const button = (tip: string, iconName: string | null, label: string, onclick: () => void) =>

@@ -6,7 +6,8 @@
 
 import './project.css';
 import type { Bin, MediaRecord, Project } from '../core/types';
-import { frameScheduler, h, uid } from '../core/util';
+import { uid } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { icon } from '../ui/icons';
 import {
   applyDelete, applyMove, applyRename, clickSelect, deleteMessage, deletePlan, detailsText, draggedMedia,

@@ -4,7 +4,7 @@
 // (`corrections:add`) and, when asked, fix the subtitles already in the sequence in one change
 // "Corregir subtítulos". Nothing is stored before "Aplicar las marcadas".
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { openModal } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import type { Sequence } from '../core/types';

@@ -11,7 +11,7 @@
 //   │                         │ Pistas      ┌──┐ preview           │
 //   └─────────────────────────┴─────────────└──┘─────────────────-─┘
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import type { Sequence } from '../core/types';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { toast as kitToast } from '../ui/toast';

@@ -6,7 +6,7 @@
 // top of it, and the two states refresh when they close.
 
 import './setupAssistant.css';
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { log } from '../core/browser/log';
 import { errorText, openModal, toast, type ModalHandle } from '../ui';
 import { ensureWhisper } from './transcribe';

@@ -4,7 +4,7 @@
 // "Cortar silencios": the backup copy, the cuts, the subtitles and the stored report (one Ctrl+Z
 // takes all of it back). Every text from a transcript or a file name is shown as text.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { framesToTC } from '../core/timecode';
 import type { MediaRecord, Sequence } from '../core/types';
 import { analyze, type MediaData } from '../core/workflow/silences';

@@ -4,7 +4,7 @@
 // and sound, picture only or sound only. Marks live for the run, one pair per media item.
 
 import './source.css';
-import { frameScheduler, h } from '../core/util';
+import { frameScheduler, h } from '../ui/dom';
 import { secondsToTC } from '../core/timecode';
 import { icon } from '../ui';
 import { dragAlong, editInPlace } from '../ui/controls';

@@ -1,7 +1,7 @@
 // The vertical tools panel: one button per timeline tool, the current one highlighted. A click
 // runs the tool's command ("tool.{id}") when it is registered, otherwise sets the tool directly.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { icon } from '../ui/icons';
 import { TOOLS, toolTooltip } from './workspaceModel';
 import type { WorkspaceStore } from './layout';

@@ -3,7 +3,8 @@
 // clip. Every tool that needs speech calls `transcribeWithProgress`; the background side's cache
 // makes only the first call for a file cost time.
 
-import { formatBytes, h } from '../core/util';
+import { formatBytes } from '../core/util';
+import { h } from '../ui/dom';
 import type { Clip, MediaClip, MediaRecord, Project, Sequence } from '../core/types';
 import { clipEnd } from '../core/editBase';
 import { segLabel } from '../core/workflow/assembly';
@@ -12,11 +13,12 @@ import type { WorkRange } from '../core/workflow/workRanges';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import './transcribe.css';
+import type { Invoke } from '../core/channelMap';
 
 export interface TranscribeApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
-    invoke(channel: string, ...args: unknown[]): Promise<any>;
+    invoke: Invoke;
     on(channel: string, fn: (payload: any) => void): () => void;
   };
 }

@@ -4,7 +4,7 @@
 // `update:state` notifications drive the notice. Versions and error texts from the feed are shown
 // as text.
 
-import { h } from '../core/util';
+import { h } from '../ui/dom';
 import { log } from '../core/browser/log';
 import { toast, type ToastHandle } from '../ui';
 

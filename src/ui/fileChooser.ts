@@ -13,7 +13,8 @@
 //   │                              [Cancelar] [Guardar]   │
 //   └─────────────────────────────────────────────────────┘
 
-import { formatBytes, h } from '../core/util';
+import { formatBytes } from '../core/util';
+import { h } from './dom';
 import { log } from '../core/browser/log';
 import { confirmModal, openModal } from './modal';
 import { icon } from './icons';
@@ -21,11 +22,12 @@ import {
   baseName, filterLabel, formatMtime, joinPath, parentPath, resolveTyped, splitSuggestion,
   visibleEntries, withDefaultExtension, type ChooserEntry, type FileFilter,
 } from './chooserPaths';
+import type { Invoke } from '../core/channelMap';
 
 export type { FileFilter, ChooserEntry } from './chooserPaths';
 
 export interface ChooserBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
 }
 
 export interface ChooserKV {

@@ -10,7 +10,7 @@
 //   └──────────────────────────────────┘
 
 import './kit.css';
-import { h } from '../core/util';
+import { h } from './dom';
 import { log } from '../core/browser/log';
 import { isChoosable, menuRows, nextChoosable, placeMenu, type MenuEntry, type MenuItem, type MenuRow } from './menuLogic';
 import { errorText, toast } from './toast';

@@ -4,7 +4,7 @@
 // `isModalOpen` tells the keyboard dispatcher whether any window is open.
 
 import './kit.css';
-import { h } from '../core/util';
+import { h } from './dom';
 import { log } from '../core/browser/log';
 import { pressGuard, type PressGuard } from './pressGuard';
 import { errorText, toast } from './toast';

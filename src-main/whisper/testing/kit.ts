@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 export const WHISPER_CACHE = process.env.KRESTEL_WHISPER_CACHE || path.join(os.homedir(), '.cache', 'krestel', 'whisper-cli-1.9.1');
 export const REAL_CLI = process.env.KRESTEL_TEST_WHISPER_CLI || path.join(WHISPER_CACHE, 'whisper-cli');
 
-export const FAKE_WHISPER = path.join(path.dirname(new URL(import.meta.url).pathname), 'fake-whisper-cli.mjs');
+export const FAKE_WHISPER = path.join(path.dirname(new URL(import.meta.url).pathname), 'fakeWhisperCli.mjs');
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSilence, makeSpeech, writeManifest, type SpeechFixture } from '../../../scripts/speechFixture';
 import { parseWhisperJson, wordsFromWhisper } from '../../../src/core/workflow/transcriptWords';
 
-const FAKE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fake-whisper-cli.mjs');
+const FAKE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fakeWhisperCli.mjs');
 let dir = '';
 let speech: SpeechFixture;
 let manifest = '';

@@ -258,7 +258,7 @@ describe('captionImagesFor', () => {
 
   it('takes the bridge handle as well as its request function', async () => {
     const { render } = fakeRender();
-    const native = { calls: 0, async invoke(channel: string) { this.calls++; return channel === 'temp:writeFiles' ? 'C:\\Temp\\k1' : null; } };
+    const native = { calls: 0, async invoke(channel: string, ..._args: unknown[]): Promise<any> { this.calls++; return channel === 'temp:writeFiles' ? 'C:\\Temp\\k1' : null; } };
     const got = await captionImagesFor(seq, [{ id: 'a', text: 'Hola' }], native, render);
     expect(native.calls).toBe(1);
     expect(got).toEqual({ dir: 'C:\\Temp\\k1', images: { a: { path: 'C:\\Temp\\k1/sub0.png', x: 10, y: 900 } } });

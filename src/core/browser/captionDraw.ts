@@ -26,6 +26,7 @@
 
 import { DEFAULT_STYLE, displayText, fontOf, layoutCaption, styleOf, type CaptionLayout, type CaptionStyle, type Measure } from '../captions';
 import type { CaptionClip, Sequence } from '../types';
+import type { Invoke } from '../channelMap';
 
 /** A 2D drawing surface: a page canvas or an off-screen one. */
 export type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -51,7 +52,7 @@ export interface CaptionImages {
 }
 
 /** The bridge's request function: a channel name and the request's arguments. */
-export type Invoke = (channel: string, ...args: unknown[]) => Promise<any>;
+export type { Invoke };
 
 /** Renders one caption to an image; `renderCaptionPNG` unless a caller brings its own. */
 export type RenderCaption = (text: string, style: CaptionStyle, W: number, H: number) => Promise<CaptionImage | null>;

@@ -6,6 +6,8 @@
 // "vd.reloadRestore" is per launch: it lives in sessionStorage, which survives a reload of the
 // window and is gone when the window closes.
 
+import type { Invoke } from '../channelMap';
+
 export interface KV {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -14,7 +16,7 @@ export interface KV {
 }
 
 export interface KVNative {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
 }
 
 const SESSION_KEYS = new Set(['vd.reloadRestore']);

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectNative, fileUriToPath, matchDroppedPaths, pathsFromUriList, CONNECT_FAILED, type SocketLike } from './native';
+import { connectNative, fileUriToPath, matchDroppedPaths, pathsFromUriList, CONNECT_FAILED, type Native, type SocketLike } from './native';
+
+// The test tables' channels and an unknown one are not in the channel map.
+const loose = (n: Native) => n as unknown as { invoke(channel: string, ...args: unknown[]): Promise<any> };
 import { CONNECTION_LOST, MAX_FRAME_BYTES } from '../bridge';
 import { startTestServer, type TestServer } from '../../../src-main/testkit';
 import { buildChannels } from '../../../src-main/channels/index';
@@ -51,10 +54,10 @@ describe('the page client over a real socket', () => {
     }) });
     const native = await connectNative({ url: url(t), createSocket: socketFor(t), watchDrops: false });
     try {
-      const got = await Promise.all([native.invoke('test:delay', 60, 'a'), native.invoke('test:delay', 0, 'b'), native.invoke('fs:exists', ['/', 'rel'])]);
+      const got = await Promise.all([loose(native).invoke('test:delay', 60, 'a'), loose(native).invoke('test:delay', 0, 'b'), native.invoke('fs:exists', ['/', 'rel'])]);
       expect(got).toEqual(['a', 'b', [true, false]]);
-      await expect(native.invoke('nada:aqui')).rejects.toThrow('Canal desconocido: nada:aqui');
-      const bytes = await native.invoke('test:echo', new Uint8Array([5, 6]));
+      await expect(loose(native).invoke('nada:aqui')).rejects.toThrow('Canal desconocido: nada:aqui');
+      const bytes = await loose(native).invoke('test:echo', new Uint8Array([5, 6]));
       expect([...bytes]).toEqual([5, 6]);
       const seen: unknown[] = [];
       const off = native.on('export:progress', (p) => seen.push(p));
@@ -62,7 +65,7 @@ describe('the page client over a real socket', () => {
       await expect.poll(() => seen).toEqual([0.5]);
       off();
       t.server.broadcast('export:progress', 0.75);
-      await native.invoke('test:echo', 1);
+      await loose(native).invoke('test:echo', 1);
       expect(seen).toEqual([0.5]);
     } finally { native.close(); }
   });
@@ -71,8 +74,8 @@ describe('the page client over a real socket', () => {
     t = await startTestServer({ channels: buildChannels({ 'test:echo': (_c, v: unknown) => v }) });
     const native = await connectNative({ url: url(t), createSocket: socketFor(t), watchDrops: false });
     try {
-      await expect(native.invoke('test:echo', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow(/^La petición es demasiado grande para enviarla al programa \(65 MB; el límite es 64 MB\)\.$/);
-      expect(await native.invoke('test:echo', 'sigo')).toBe('sigo');
+      await expect(loose(native).invoke('test:echo', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow(/^La petición es demasiado grande para enviarla al programa \(65 MB; el límite es 64 MB\)\.$/);
+      expect(await loose(native).invoke('test:echo', 'sigo')).toBe('sigo');
       expect(t.server.socketCount()).toBe(1);
     } finally { native.close(); }
   });
@@ -84,13 +87,13 @@ describe('the page client over a real socket', () => {
     const native = await connectNative({ url: url(t), createSocket: socketFor(t), watchDrops: false, reconnectWaitMs: 3000 });
     try {
       await expect.poll(() => t!.server.socketCount()).toBe(1);
-      const waiting = native.invoke('test:delay', 5000, 'tarde');
+      const waiting = loose(native).invoke('test:delay', 5000, 'tarde');
       await new Promise((r) => setTimeout(r, 50));
       // drop the connection from the server's side
       t.server.dropConnections();
       await expect(waiting).rejects.toThrow(CONNECTION_LOST);
       // a new call waits for the next connection
-      expect(await native.invoke('test:delay', 0, 'de vuelta')).toBe('de vuelta');
+      expect(await loose(native).invoke('test:delay', 0, 'de vuelta')).toBe('de vuelta');
     } finally { native.close(); }
   });
 

@@ -7,9 +7,10 @@
 // wait a little for the new connection.
 
 import { BRIDGE_PATH, CONNECTION_LOST, frameBytesOver, frameTooLarge, parseFrame, requestFrame } from '../bridge';
+import type { Invoke } from '../channelMap';
 
 export interface Native {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
   on(channel: string, handler: (payload: any) => void): () => void;
   pathForFile(file: File): string | null;
 }

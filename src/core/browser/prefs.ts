@@ -3,6 +3,8 @@
 // project. The effective record is the defaults with the stored record laid over them; keys this
 // program does not know are carried along untouched.
 
+import type { Invoke } from '../channelMap';
+
 export interface Prefs {
   gapHook: number;
   gapAngulo: number;
@@ -39,7 +41,7 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 });
 
 export interface PrefsNative {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
 }
 
 export interface PrefsService {

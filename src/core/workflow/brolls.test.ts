@@ -5,7 +5,7 @@ import {
   describeSchema, errorsMessage, keepValid, parseCatalog, placeBrolls, planPrompt, productFrom, rangePhrases, tokenMatches, usable, validatePlan,
   GENERIC, PLAN_SCHEMA, type Library, type PlanContext, type PlanEntry,
 } from './brolls';
-import { schemaProblem } from '../../../src-main/ai/fakeMessagesApi';
+import { schemaProblem } from '../schemaRules';
 
 const FPS = 30;
 const LIB: Library = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CaptionClip, MediaRecord } from '../types';
 import { createSequence, defaultProps, tracksOf } from '../editBase';
 import { cleanSuggestions, correctionsPatch, fixSubtitles, replaceWords, reviewItems, reviewPrompt, REVIEW_SCHEMA, type ReviewItem, type Suggestion } from './review';
-import { schemaProblem } from '../../../src-main/ai/fakeMessagesApi';
+import { schemaProblem } from '../schemaRules';
 
 const ITEMS: ReviewItem[] = [
   { label: 'C1 A1 · Cuerpo (clip 3)', words: [{ w: 'Tomá', p: 0.9 }, { w: 'brontix', p: 0.3 }, { w: 'plus', p: 0.8 }, { w: 'cada', p: 0.9 }, { w: 'noche.', p: 0.9 }] },

@@ -4,7 +4,7 @@ import '../../styles.css';
 import { Store } from '../../core/store';
 import { defaultProps } from '../../core/editBase';
 import { Playback } from '../../core/browser/playback';
-import { createProgramMonitor } from '../program';
+import { createProgramMonitor, createProgramPicture } from '../program';
 import { createEffectControls } from '../effects';
 
-(globalThis as any).mon = { Store, defaultProps, Playback, createProgramMonitor, createEffectControls };
+(globalThis as any).mon = { Store, defaultProps, Playback, createProgramMonitor, createProgramPicture, createEffectControls };

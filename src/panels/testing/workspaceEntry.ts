@@ -4,7 +4,7 @@ import '../../styles.css';
 import { Store } from '../../core/store';
 import { Commands, MENU_ORDER } from '../../core/commands';
 import * as kit from '../../ui';
-import { h } from '../../core/util';
+import { h } from '../../ui/dom';
 import { createLayout } from '../layout';
 import { createMenuBar } from '../menubar';
 import { createToolsPanel } from '../tools';

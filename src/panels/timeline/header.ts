@@ -2,7 +2,7 @@
 // relative), the snapping and linked-selection toggles, and the zoom buttons and slider.
 
 import { framesToTC, parseTC } from '../../core/timecode';
-import { h } from '../../core/util';
+import { h } from '../../ui/dom';
 import { zoomFromSlider } from '../timelineModel';
 import type { TimelineCtx } from './context';
 

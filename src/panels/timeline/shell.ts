@@ -9,7 +9,7 @@
 //   │ A1     │ [  audio  ][ audio ]                                               │
 //   └──────────────────────────────────────────────────────────────────────────────┘
 
-import { h } from '../../core/util';
+import { h } from '../../ui/dom';
 import type { TimelineDom } from './context';
 
 const FIT_TIP = 'Ajustar la secuencia a la vista (\\)';

@@ -9,7 +9,8 @@
 // This file makes the shared context (context.ts), hands it to every part and follows the store.
 
 import './timeline.css';
-import { frameScheduler, uid } from '../../core/util';
+import { uid } from '../../core/util';
+import { frameScheduler } from '../../ui/dom';
 import type { Store } from '../../core/store';
 import { clipBoxes } from './clipBoxes';
 import type { TimelineCtx } from './context';

@@ -3,7 +3,7 @@
 
 import { getTrack, isAutoTrackName, removeTrack, trackIndex, tracksOf } from '../../core/edit';
 import type { Sequence, Track } from '../../core/types';
-import { h } from '../../core/util';
+import { h } from '../../ui/dom';
 import type { RowBox } from '../timelineModel';
 import type { TimelineCtx } from './context';
 

@@ -3,7 +3,7 @@
 // that leaves that span redraws at once (see `coverView`).
 
 import type { Clip, MediaRecord, Sequence } from '../../core/types';
-import { h } from '../../core/util';
+import { h } from '../../ui/dom';
 import { HEAD_W, contentFrames, rowLayout, sliderFromZoom, splitThin, visibleSpan } from '../timelineModel';
 import type { ClipBoxes } from './clipBoxes';
 import type { TimelineCtx } from './context';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- a test helper: it runs in Node under vitest, never in the page */
 // For tests of interface code in a real page: one module bundled (with its CSS) as a script that
 // puts its exports on `window[name]`, and the system's Chromium through playwright-core. Never
 // downloads a browser.

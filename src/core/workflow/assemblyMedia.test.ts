@@ -10,8 +10,8 @@ import {
   newPaths,
   pathKey,
   planPaths,
-} from './assembly-media';
-import { assemblyPreview, readGap } from './assembly-preview';
+} from './assemblyMedia';
+import { assemblyPreview, readGap } from './assemblyPreview';
 
 const WIN: Platform = { windows: true };
 const NIX: Platform = { windows: false };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from './store';
-import { createMediaService } from './browser/media';
-import { mediaCommands, projectSelectAll, sequenceFromClip } from './mediaCommands';
-import type { MediaRecord } from './types';
+import { Store } from '../store';
+import { createMediaService } from './media';
+import { mediaCommands, projectSelectAll, sequenceFromClip } from '../mediaCommands';
+import type { MediaRecord } from '../types';
 
 function setup(answers: Record<string, (...a: any[]) => any> = {}, panel: Record<string, any> = {}) {
   const store = new Store();

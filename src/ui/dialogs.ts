@@ -4,11 +4,12 @@
 // background side's plain file channels); every other channel passes through unchanged, and
 // `on` and `pathForFile` are the bridge's own.
 
-import { openFileChooser, MEDIA_FILTERS, type ChooserKV, type ChooserOptions } from '../../ui/fileChooser';
-import type { FileFilter } from '../../ui/chooserPaths';
+import { openFileChooser, MEDIA_FILTERS, type ChooserKV, type ChooserOptions } from './fileChooser';
+import type { FileFilter } from './chooserPaths';
+import type { Invoke } from '../core/channelMap';
 
 export interface DialogBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke: Invoke;
   on?(channel: string, handler: (payload: any) => void): () => void;
   pathForFile?(file: File): string | null;
 }
@@ -170,7 +171,8 @@ export function installDialogLayer<N extends DialogBridge>(native: N, options: D
   const layer = Object.create(native) as N;
   layer.invoke = ((channel: string, ...args: unknown[]) => {
     const handler = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel] : null;
-    if (!handler) return raw(channel, ...args);
+    // every other channel passes through as it came
+    if (!handler) return (raw as (channel: string, ...rest: unknown[]) => Promise<any>)(channel, ...args);
     return handler(...args);
   }) as N['invoke'];
   return layer;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installDialogLayer, type ChooseFn } from './dialogs';
-import type { ChooserOptions } from '../../ui/fileChooser';
+import type { ChooserOptions } from './fileChooser';
 
 type Call = { channel: string; args: unknown[] };
 
