@@ -151,8 +151,12 @@ export async function run(): Promise<BenchResult[]> {
     });
     const project: Project = { format: 'vardel', version: 1, name: 'Bench', bins: [], media, sequences: [], activeSequenceId: null };
 
+    // pieces of each export, reported beside its time: each piece pays its own encoder start and
+    // end and the opening of its clips' sources, so the count explains most of the time per cut
+    const pieceCount = new Map<number, number>();
     const exportCuts = async (cuts: number) => {
       const job = buildExportJob(project, cutSequence(cuts, media), { crf: CRF, preset: PRESET });
+      pieceCount.set(cuts, job.pieces?.video.length ?? 1);
       const out = path.join(dir, `cortes${cuts}.mp4`);
       const answer = await exportStart({ ...job, outPath: out, tempDir: null }, () => {});
       if (!answer.ok) throw new Error(`la exportación de ${cuts} cortes falló: ${JSON.stringify(answer)}`);
@@ -183,7 +187,8 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: '200 cortes frente a 40 cortes (informativo)',
         detail: `${cuts200.seconds.toFixed(1)} s frente a ${cuts40.seconds.toFixed(1)} s (120 cortes: ${cuts120.seconds.toFixed(1)} s); ` +
-          `cada corte más cuesta ${perCut(cuts40, cuts120, 80)} ms de 40 a 120 y ${perCut(cuts120, cuts200, 80)} ms de 120 a 200 (${size})`,
+          `cada corte más cuesta ${perCut(cuts40, cuts120, 80)} ms de 40 a 120 y ${perCut(cuts120, cuts200, 80)} ms de 120 a 200; ` +
+          `partes: ${pieceCount.get(40)}, ${pieceCount.get(120)} y ${pieceCount.get(200)} (${size})`,
         ratio: cuts200.seconds / cuts40.seconds,
         higherIsBetter: false,
       },
