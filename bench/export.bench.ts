@@ -1,7 +1,8 @@
 // Export speed: a 60 s 1080x1920 sequence of many cuts from 4 sources, exported through the job
 // builder and the background runner, against a plain ffmpeg encode of 60 s of one source at the
-// same size, crf and preset (measured in the same run). Also reported: 200 cuts against 40 with
-// what each further cut costs (from 40 to 120 and from 120 to 200), and the peak memory of the ffmpeg processes of each export (their
+// same size, crf and preset (measured in the same run). Then 200 cuts against 40 of the same
+// output length (target 1.10x), with what each further cut costs (from 40 to 120 and from 120 to
+// 200), and the peak memory of the ffmpeg processes of each export (their
 // resident sizes summed, sampled every 50 ms) against 2 GB.
 //
 // Every cut opens its source and decodes from the key frame before its in point, so a cut has a
@@ -185,11 +186,13 @@ export async function run(): Promise<BenchResult[]> {
         higherIsBetter: false,
       },
       {
-        name: '200 cortes frente a 40 cortes (informativo)',
+        name: '200 cortes frente a 40 cortes',
         detail: `${cuts200.seconds.toFixed(1)} s frente a ${cuts40.seconds.toFixed(1)} s (120 cortes: ${cuts120.seconds.toFixed(1)} s); ` +
           `cada corte más cuesta ${perCut(cuts40, cuts120, 80)} ms de 40 a 120 y ${perCut(cuts120, cuts200, 80)} ms de 120 a 200; ` +
           `partes: ${pieceCount.get(40)}, ${pieceCount.get(120)} y ${pieceCount.get(200)} (${size})`,
         ratio: cuts200.seconds / cuts40.seconds,
+        // same output length: the extra may only be the opening and seeking of sources
+        target: 1.10,
         higherIsBetter: false,
       },
       memory(40, cuts40),
