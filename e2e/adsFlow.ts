@@ -173,19 +173,19 @@ export async function chooseFolder(page: Page, folder: string): Promise<void> {
 
 /** Every toast text shown from now on (also the ones that go away by themselves). */
 export async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    if (w.__toasts) return;
-    w.__toasts = [];
-    const seen = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('.toast:not([data-flow-seen])')) {
+  // a string, so the bundler of the test run adds no helpers the page lacks
+  await page.evaluate(`(() => {
+    if (window.__toasts) return;
+    window.__toasts = [];
+    function seen() {
+      for (const el of document.querySelectorAll('.toast:not([data-flow-seen])')) {
         el.dataset.flowSeen = '1';
-        w.__toasts.push(el.textContent ?? '');
+        window.__toasts.push(el.textContent || '');
       }
-    };
+    }
     seen();
     new MutationObserver(seen).observe(document.body, { subtree: true, childList: true });
-  });
+  })()`);
 }
 export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts ?? []);
 
