@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, getBrowser, ROOT } from './harness';
+import { closeBrowser, getBrowser, markSetupDone, ROOT } from './harness';
 
 const QUESTION = 'Se cerró sin guardar. ¿Recuperar los cambios del autoguardado?';
 const EDITS = 73;
@@ -16,6 +16,7 @@ interface Run { proc: ChildProcess; url: string; exited: Promise<number | null>;
 
 // The background side as its own process group, as a desktop launcher starts it.
 async function launch(dataDir: string): Promise<Run> {
+  markSetupDone(dataDir);
   const proc = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'src-main', 'main.ts'), '--no-open', '--port', '0', '--data-dir', dataDir], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });

@@ -21,7 +21,7 @@ import { findFfmpeg, findFfprobe } from './ffmpeg';
 import { consoleLogger, type Logger } from './log';
 import { serveMedia } from './media';
 import { PROGRAM_ROOT } from './paths';
-import { launchDetached } from './proc';
+import { launchChecked } from './opener';
 import { createGate, fetchSiteAllowed, hostAllowed, newSecret, originAllowed, pagePolicy, TOKEN_LIFETIME_MS } from './security';
 import { pluginPreloads } from './plugins';
 import { serveStatic } from './statics';
@@ -45,7 +45,7 @@ export interface ServerOptions {
   /** extra routes by path ("/plugins/" matches every path below it) */
   routes?: Record<string, Route>;
   /** starts an outside program (file manager); a detached child by default */
-  launch?: (cmd: string, args: string[]) => void;
+  launch?: (cmd: string, args: string[]) => void | Promise<void>;
   /** ffmpeg lookup; by default the setting, KRESTEL_FFMPEG, the search path, the usual folders */
   ffmpeg?: (ctx: ChannelContext) => Promise<string>;
   /** called when the page answered yes to the close request (or there was no page to ask) */
@@ -160,10 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
     broadcast,
     ffmpeg: () => (opts.ffmpeg ? opts.ffmpeg(ctx) : defaultFfmpeg(ctx)),
     ffprobe: async () => findFfprobe(await ctx.ffmpeg()),
-    launch: opts.launch ?? ((cmd, args) => {
-      const child = launchDetached(cmd, args);
-      child.on('error', (err) => log.warn(`No se pudo abrir ${cmd}`, err));
-    }),
+    launch: opts.launch ?? ((cmd, args) => launchChecked(cmd, args)),
     tempDirs: new Set(),
     window,
   };

@@ -17,7 +17,12 @@ import { createToolsPanel } from './panels/tools';
 import { createPrefs } from './core/browser/prefs';
 import { openPrefsDialog } from './panels/prefsDialog';
 import { runMontar } from './panels/montar';
-import { configureWhisper, runTranscribe } from './panels/transcribe';
+import { runSilencios, showSilenceReport } from './panels/silencios';
+import { runSubtitulos } from './panels/subtitulos';
+import { configureWhisper, runTranscribe, transcribeWithProgress } from './panels/transcribe';
+
+import { runMusica } from './panels/musica';
+import { runExportAds } from './panels/adExport';
 import { openExportDialog } from './panels/exportDialog';
 import { HELP_DIALOGS } from './panels/helpWindows';
 import { openSetupDialog } from './panels/setupAssistant';
@@ -175,9 +180,12 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
+  Object.assign(app.dialogs, { silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos, transcribeWithProgress });
   Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
   Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
   app.openSetupDialog = () => openSetupDialog(app);
+
+  Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
   // 11. the core commands, with saveProject, loadProjectJson and describeSequence
   registerCoreCommands(app);
   // 12. keyboard, drop guard, status bar, autosave, leave confirmation, close handshake

@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ChannelContext, ChannelTable } from './types';
 import { requireAbsolute } from '../paths';
+import { openTarget } from '../opener';
 
 /** The program that shows a folder in the system's file manager. */
 export function folderOpener(platform: NodeJS.Platform, dir: string): [string, string[]] {
@@ -41,9 +42,7 @@ export const appChannels: ChannelTable = {
       await fsp.mkdir(dir, { recursive: true });
     } else dir = requireAbsolute(which);
     if (!(await isDir(dir))) throw new Error(`No existe la carpeta: ${dir}`);
-    const [cmd, args] = folderOpener(ctx.platform, dir);
-    ctx.launch(cmd, args);
-    return null;
+    return openTarget(ctx, dir, 'folder');
   },
 
   // an existing regular file, selected in the file manager
@@ -53,7 +52,7 @@ export const appChannels: ChannelTable = {
     try { ok = (await fsp.stat(p)).isFile(); } catch { ok = false; }
     if (!ok) throw new Error(`No existe el archivo: ${p}`);
     const [cmd, args] = itemShower(ctx.platform, p);
-    ctx.launch(cmd, args);
+    await Promise.resolve(ctx.launch(cmd, args)).catch((err) => ctx.log.warn(`No se pudo abrir ${cmd}`, err));
     return null;
   },
 

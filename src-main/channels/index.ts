@@ -10,6 +10,8 @@ import { tempChannels } from './temp';
 import { exportChannels } from './export';
 import { mediaChannels } from '../media/index';
 import { pluginChannels } from '../plugins';
+import { energyChannels } from '../energy/index';
+import { correctionsChannels } from '../corrections/index';
 import { whisperChannels } from '../whisper/channels';
 import { updateChannels } from '../update/index';
 import type { ChannelTable } from './types';
@@ -19,6 +21,7 @@ export type { ChannelContext, ChannelTable, Handler, WindowControl } from './typ
 const AREAS: ChannelTable[] = [
   appChannels, projectChannels, prefsChannels, fsChannels, tempChannels, dialogChannels,
   mediaChannels, exportChannels, pluginChannels,
+  energyChannels, correctionsChannels,
   whisperChannels,
   updateChannels,
 ];

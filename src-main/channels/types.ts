@@ -38,8 +38,11 @@ export interface ChannelContext {
   ffmpeg(): Promise<string>;
   /** path of ffprobe ('' when none) */
   ffprobe(): Promise<string>;
-  /** starts an outside program (file manager) with an argument list, never a shell */
-  launch(cmd: string, args: string[]): void;
+  /**
+   * starts an outside program (file manager) with an argument list, never a shell; a promise
+   * given back fails with the reason when the program could not start or ended badly at once
+   */
+  launch(cmd: string, args: string[]): void | Promise<void>;
   /** temporary folders this run made (temp:writeFiles); only these may be removed */
   tempDirs: Set<string>;
   window: WindowControl;

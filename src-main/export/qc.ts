@@ -78,8 +78,9 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
   const audio = streams.find((s) => s?.codec_type === 'audio');
   const fmt = data?.format ?? {};
   const fps = parseRate(video?.avg_frame_rate) || parseRate(video?.r_frame_rate);
-  let duration = num(fmt.duration);
-  if (!duration) duration = Math.max(num(video?.duration), num(audio?.duration));
+  // the picture's own length: the container's also counts the sound, which AAC pads by ~21 ms
+  let duration = num(video?.duration);
+  if (!duration) duration = num(fmt.duration) || num(audio?.duration);
   let bitrate = num(fmt.bit_rate);
   if (!bitrate && duration > 0) bitrate = Math.round((num(fmt.size) * 8) / duration);
   const colour = streamColour(video);
@@ -103,11 +104,11 @@ async function probeFile(file: string): Promise<{ ok: true; info: Omit<QcInfo, '
 }
 
 async function findBlacks(file: string, fps: number): Promise<Array<[number, number]> | string> {
-  // shortest stretch reported: just under one frame, so a single black frame at a join shows
-  const minDuration = Math.min(0.1, 0.9 / fps);
+  // frame resolution: a stretch of one frame is reported, so a single black frame at a join shows
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-nostats', '-i', `file:${file}`,
-    '-an', '-vf', `blackdetect=d=${minDuration.toFixed(4)}:pix_th=0.10`, '-f', 'null', '-',
+    // a few filter threads: counting dark pixels on one thread made the check slower than the decode
+    '-an', '-sn', '-dn', '-filter_threads', '4', '-vf', `blackdetect=d=${1 / fps}:pic_th=0.98:pix_th=0.10`, '-f', 'null', '-',
   ], 300000, NO_FFMPEG);
   if (typeof res === 'string') return res;
   if (res.code !== 0) return errorText(res.stderr) ?? `ffmpeg terminó con código ${res.code}`;
@@ -125,7 +126,8 @@ async function makeStrip(file: string, hookFrames: number, fps: number, matrix: 
   const seek = first > 0 ? (first - 0.25) / fps : 0;
   const res = await runTool(exportTools().ffmpeg, [
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-    '-ss', seek.toFixed(6), '-i', `file:${file}`,
+    // two decoder threads: the strip runs beside the black check and should not take its cores
+    '-threads', '2', '-ss', seek.toFixed(6), '-i', `file:${file}`,
     // JPEG pictures are BT.601 at full range
     '-vf', `scale=-2:${STRIP_HEIGHT}:in_color_matrix=${matrix}:in_range=${range}:out_color_matrix=bt601:out_range=pc,format=yuvj420p,tile=4x1:padding=4:color=white`,
     '-frames:v', '1', '-q:v', '3', '-update', '1', out,

@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
+import { constants as fsConstants, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/export';
@@ -143,14 +143,18 @@ async function place(temp: string, outPath: string, noOverwrite: boolean): Promi
   try {
     // a hard link fails when the name is taken, so a file made meanwhile is never replaced
     await fs.link(temp, outPath);
-    await fs.unlink(temp);
-    return 'done';
   } catch (err: any) {
-    if (err?.code === 'EEXIST') return 'exists';
-    if (await exists(outPath)) return 'exists';
-    await fs.rename(temp, outPath); // file systems without hard links
-    return 'done';
+    if (err?.code === 'EEXIST' || (await exists(outPath))) return 'exists';
+    // file systems without hard links: an exclusive copy, still never over a file made meanwhile
+    try {
+      await fs.copyFile(temp, outPath, fsConstants.COPYFILE_EXCL);
+    } catch (copyErr: any) {
+      if (copyErr?.code === 'EEXIST') return 'exists';
+      throw copyErr;
+    }
   }
+  await removeQuietly(temp);
+  return 'done';
 }
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-nostats', '-y'];

@@ -101,28 +101,33 @@ export async function download(r: DownloadRequest): Promise<void> {
   let received = 0;
   let idle: NodeJS.Timeout | null = null;
   const idleMs = r.idleMs ?? IDLE_MS;
-  const armIdle = () => {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => res.destroy(new DownloadError(msgStalled(file))), idleMs);
-  };
   const onAbort = () => res.destroy(new CancelledError());
   r.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    armIdle();
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-      if (r.signal?.aborted) throw new CancelledError();
-      received += chunk.length;
-      if (received > r.size) throw new DownloadError(msgDamaged(file));
-      hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((resolve, reject) => {
-        const onErr = (e: Error) => { out.off('drain', onDrain); reject(e); };
-        const onDrain = () => { out.off('error', onErr); resolve(); };
-        out.once('drain', onDrain);
-        out.once('error', onErr);
+    // events rather than an async loop: one callback per chunk keeps pace with a plain copy
+    await new Promise<void>((resolve, reject) => {
+      let last = Date.now();
+      let failed = false;
+      const fail = (err: Error) => { if (!failed) { failed = true; res.destroy(); reject(err); } };
+      idle = setInterval(() => { if (Date.now() - last >= idleMs) fail(new DownloadError(msgStalled(file))); }, Math.max(20, Math.min(1000, idleMs / 4)));
+      res.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        if (r.signal?.aborted) { fail(new CancelledError()); return; }
+        last = Date.now();
+        received += chunk.length;
+        if (received > r.size) { fail(new DownloadError(msgDamaged(file))); return; }
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          res.pause();
+          out.once('drain', () => res.resume());
+        }
+        r.onProgress?.(received, r.size);
       });
-      r.onProgress?.(received, r.size);
-      armIdle();
-    }
+      res.on('end', () => { if (!failed) resolve(); });
+      res.on('error', (err) => fail(err));
+      res.on('close', () => { if (!failed && !res.complete) fail(new DownloadError(msgDamaged(file))); });
+      out.on('error', (err) => fail(err));
+    });
     if (r.signal?.aborted) throw new CancelledError();
     if (!res.complete && received < r.size) throw new DownloadError(msgDamaged(file));
     out.end();
@@ -139,7 +144,7 @@ export async function download(r: DownloadRequest): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || (err as Error).message === 'aborted') throw new Error(msgDamaged(file));
     throw new Error(msgNetwork(file, (err as Error).message));
   } finally {
-    if (idle) clearTimeout(idle);
+    if (idle) clearInterval(idle);
     r.signal?.removeEventListener('abort', onAbort);
     req.destroy();
   }

@@ -10,6 +10,7 @@
 // and a page that goes away cancels the operations it started.
 
 import { createHash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -227,6 +228,8 @@ export function createWhisperService(opts: ServiceOptions) {
   /** Runs `fn` as the only operation, after any running one has ended. */
   function exclusive<T>(handle: OpHandle, fn: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const op: Op = { owner: handle.owner, ctl: new AbortController() };
+    // every parallel conversion of a chunk listens to the one signal
+    setMaxListeners(64, op.ctl.signal);
     ops.add(op);
     const run = chain.then(async () => {
       current = op;

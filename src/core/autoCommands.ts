@@ -2,12 +2,25 @@
 // provides (`app.dialogs`), so core code never reaches into the panels itself.
 
 import type { CommandDef } from './coreCommands';
+import { silenceReportOf } from './workflow/silencios';
 
 export function autoCommands(app: any): Record<string, CommandDef> {
   const d = app.dialogs ?? {};
   const out: Record<string, CommandDef> = {};
   if (d.montar) out['auto.montar'] = { label: 'Montar proyecto de anuncios…', run: () => d.montar(app) };
+  if (d.silencios) out['auto.silencios'] = { label: 'Cortar silencios y repeticiones (selección o todo)', enabled: () => !!app.store.seq, run: () => d.silencios(app) };
+  if (d.informeSilencios) {
+    out['auto.informeSilencios'] = {
+      label: 'Ver el informe de silencios',
+      enabled: () => silenceReportOf(app.store.seq) !== null,
+      run: () => { const r = silenceReportOf(app.store.seq); if (r) d.informeSilencios(r); },
+    };
+  }
   if (d.transcribir) out['auto.transcribir'] = { label: 'Transcribir la secuencia…', run: () => d.transcribir(app), enabled: () => !!app.store?.seq };
   if (d.whisperConfig) out['auto.whisperConfig'] = { label: 'Configurar transcripción…', run: () => d.whisperConfig(app) };
+
+  const hasSeq = () => !!app.store?.seq;
+  if (d.musica) out['auto.musica'] = { label: 'Poner música de fondo (selección o todo)…', run: () => d.musica(app), enabled: hasSeq };
+  if (d.exportar) out['auto.exportar'] = { label: 'Exportar los anuncios…', run: () => d.exportar(app), enabled: hasSeq };
   return out;
 }

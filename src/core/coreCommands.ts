@@ -10,6 +10,7 @@ import { navCommands } from './navCommands';
 import { editCommands } from './editCommands';
 import { exportCommands } from './exportCommands';
 import { mediaCommands } from './mediaCommands';
+import { captionCommands } from './captionCommands';
 
 export interface CommandDef {
   label: string | (() => string);
@@ -56,7 +57,8 @@ export const CORE_COMMAND_TABLE: Row[] = [
 
 /** Every source of core command definitions, keyed by command id. */
 export type CommandSource = (app: any) => Record<string, CommandDef>;
-export const COMMAND_SOURCES: CommandSource[] = [fileCommands, mediaCommands, navCommands, autoCommands, editCommands, exportCommands];
+export const COMMAND_SOURCES: CommandSource[] = [fileCommands, mediaCommands, navCommands, autoCommands, editCommands, exportCommands,
+  captionCommands];
 
 /** Rows whose command exists, with separators tidied per menu. */
 export function planRegistration(table: Row[], defined: (id: string) => boolean): Row[] {

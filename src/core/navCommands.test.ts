@@ -203,6 +203,13 @@ describe('tools, zoom and windows', () => {
     expect(t.calls).toEqual([call]);
   });
 
+  it('plugins.folder tells when the folder could not be opened', async () => {
+    const t = setup();
+    t.app.native.invoke = async () => ({ ok: false, error: 'No se pudo abrir: xdg-open terminó con código 3' });
+    await t.run('plugins.folder');
+    expect(t.toasts).toEqual([['No se pudo abrir: xdg-open terminó con código 3', 'error']]);
+  });
+
   it('the about box asks the background side first and shows its answer', async () => {
     const t = setup();
     await t.run('help.about');

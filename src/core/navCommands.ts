@@ -191,7 +191,13 @@ export function navCommands(app: any): Record<string, CommandDef> {
     'window.source': { label: 'Monitor de fuente', run: () => app.leftTabs?.show?.('source') },
     'window.effects': { label: 'Controles de efectos', run: () => app.leftTabs?.show?.('effects') },
     'window.resetLayout': { label: 'Restablecer distribución de paneles', run: () => app.layout?.reset?.() },
-    'plugins.folder': { label: 'Abrir carpeta de plugins', run: () => app.native.invoke('app:openPath', 'plugins') },
+    'plugins.folder': {
+      label: 'Abrir carpeta de plugins',
+      run: async () => {
+        const ans = await app.native.invoke('app:openPath', 'plugins');
+        if (ans && ans.ok === false) app.ui?.toast?.(String(ans.error), 'error', 8000);
+      },
+    },
     'app.reload': {
       label: 'Recargar la app (aplicar cambios)',
       shortcut: ['Ctrl+R', 'F5', 'Ctrl+Shift+R'],

@@ -175,8 +175,9 @@ describe('h', () => {
     expect(el.style.props['--acento']).toBe('#f00');
     expect(el.dataset).toEqual({ id: 'clip_1' });
     expect(el.listeners.click).toBe(click);
-    expect(el.innerHTML).toBe('<b>x</b>');
-    expect(el.attrs).toEqual({ disabled: '', tabindex: '0' });
+    // "html" is an ordinary attribute: its text is never parsed as markup
+    expect(el.innerHTML).toBe('');
+    expect(el.attrs).toEqual({ html: '<b>x</b>', disabled: '', tabindex: '0' });
     expect(el.children).toEqual(['Aceptar', child, '3', '1']);
   });
 });

@@ -129,8 +129,9 @@ export type Attrs = Record<string, any> | null | undefined;
 /**
  * Builds one element: `h('button', { class: 'btn', onclick: run, disabled: true }, 'Aceptar')`.
  * Attributes: null/false skipped; "class" text; "style" and "dataset" records; "on…" functions
- * become event handlers; "html" sets markup; true sets an empty attribute; anything else is set
- * as text. Children are flattened one level; null/false skipped; non-nodes become text.
+ * become event handlers; true sets an empty attribute; anything else is set as an attribute's
+ * text. Nothing here parses markup: outside text (file names, transcripts, captions) can only
+ * ever become text. Children are flattened one level; null/false skipped; non-nodes become text.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs, ...children: Child[]): HTMLElementTagNameMap[K];
 export function h(tag: string, attrs?: Attrs, ...children: Child[]): HTMLElement;
@@ -156,8 +157,6 @@ export function h(tag: string, attrs?: Attrs, ...children: Child[]): HTMLElement
         }
       } else if (name.startsWith('on') && typeof value === 'function') {
         el.addEventListener(name.slice(2).toLowerCase(), value);
-      } else if (name === 'html') {
-        el.innerHTML = String(value);
       } else if (value === true) {
         el.setAttribute(name, '');
       } else {

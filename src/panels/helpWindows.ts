@@ -54,7 +54,9 @@ export function openAboutBox(app: any, info: AppInfo = {}): ModalHandle {
   const small = { height: '24px', 'font-size': '12px', 'margin-right': '8px' };
   const openFolder = h('button', { type: 'button', class: 'btn about-open-app', style: small }, 'Abrir carpeta de la app');
   openFolder.addEventListener('click', () => {
-    Promise.resolve(app.native.invoke('app:openPath', 'app')).catch((err: unknown) => {
+    Promise.resolve(app.native.invoke('app:openPath', 'app')).then((ans: any) => {
+      if (ans && ans.ok === false) toast(String(ans.error), 'error', 8000);
+    }, (err: unknown) => {
       toast(err instanceof Error ? err.message : String(err), 'error');
     });
   });
