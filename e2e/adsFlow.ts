@@ -2,7 +2,7 @@
 // playwright-core with clicks and typing only. Each step is a function that drives the interface
 // and returns what it saw; the end-to-end test checks those results and the files on disk, and
 // the benchmark times the same steps.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,17 +157,26 @@ export async function menu(page: Page, title: string, item: string): Promise<voi
   await page.locator('.menu-item', { hasText: item }).first().click();
 }
 
-/** Picks `folder` in the program's own folder chooser. */
-export async function chooseFolder(page: Page, folder: string): Promise<void> {
+/**
+ * Brings the program's own file chooser to `folder`. The chooser's first listing writes its start
+ * folder into the path field when it lands, so the path is typed again until the folder is listed.
+ */
+export async function goTo(page: Page, folder: string): Promise<void> {
   const input = page.locator('.chooser-path').last();
   await input.waitFor({ timeout: 30000 });
-  await input.fill(folder);
-  await input.press('Enter');
   const end = Date.now() + 30000;
-  while ((await input.inputValue()) !== folder || !(await page.locator('.chooser-entry').count())) {
+  for (;;) {
+    await input.fill(folder);
+    await input.press('Enter');
+    await page.waitForTimeout(300);
+    if ((await input.inputValue()) === folder && !(await page.locator('.chooser-error').last().textContent().catch(() => ''))) return;
     if (Date.now() > end) throw new Error(`El selector no llegó a ${folder}`);
-    await page.waitForTimeout(100);
   }
+}
+
+/** Picks `folder` in the program's own folder chooser. */
+export async function chooseFolder(page: Page, folder: string): Promise<void> {
+  await goTo(page, folder);
   await page.locator('.modal-footer .btn-primary', { hasText: 'Elegir' }).last().click();
 }
 
@@ -297,4 +306,189 @@ export async function expectToast(page: Page, want: string | RegExp, timeout = 6
 
 export function readJson(file: string): any {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+}
+
+// --- step 4: silences and repetitions -----------------------------------------------------------
+
+export const SILENCE_CMD = 'Cortar silencios y repeticiones (selección o todo)';
+
+export interface SilenceSeen { summary: string; sections: [string, string[]][]; footer: string; again: string[] }
+
+export async function silenceStep(rig: Rig): Promise<SilenceSeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', SILENCE_CMD);
+  const report = page.locator('.modal:has(.sil-summary)');
+  await report.waitFor({ timeout: 240000 });
+  const summary = (await report.locator('.sil-summary').textContent()) ?? '';
+  const sections = await report.locator('.sil-section').evaluateAll((els) => els.map((el) => [
+    el.querySelector('h3')?.textContent ?? '', [...el.querySelectorAll('li')].map((li) => li.textContent ?? '')] as [string, string[]]));
+  const footer = (await report.locator('.sil-footer').textContent()) ?? '';
+  await shot(rig, 'anuncios-4-silencios.png');
+  await report.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+  await report.waitFor({ state: 'detached' });
+  // a second run on the cut sequence stops and says why
+  await menu(page, 'Automático', SILENCE_CMD);
+  const refusal = page.locator('.modal:has(.sil-cut)');
+  await refusal.waitFor({ timeout: 60000 });
+  const again = [(await refusal.locator('.modal-title').textContent()) ?? '', ...(await refusal.locator('.sil-cut p').allTextContents())];
+  await refusal.locator('.modal-footer .btn', { hasText: 'Aceptar' }).click();
+  await refusal.waitFor({ state: 'detached' });
+  return { summary, sections, footer, again };
+}
+
+// --- preferences: the excluded song and the day sub-folder ----------------------------------------
+
+export const EXCLUDED = 'con derechos';
+
+export async function prefsStep(rig: Rig): Promise<void> {
+  const page = rig.page!;
+  await menu(page, 'Edición', 'Preferencias…');
+  const win = page.locator('.modal:has(.prefs-form)');
+  await win.waitFor();
+  await win.locator('[data-pref="musicExclude"]').fill(EXCLUDED);
+  await win.locator('[data-pref="exportDaySubfolder"]').check();
+  await shot(rig, 'anuncios-5-preferencias.png');
+  await win.locator('.modal-footer .btn', { hasText: 'Guardar' }).click();
+  await win.waitFor({ state: 'detached' });
+}
+
+// --- step 6: music ------------------------------------------------------------------------------
+
+export interface MusicSeen { options: string[]; selected: string; reason: string; toasts: string[] }
+
+export async function musicStep(rig: Rig): Promise<MusicSeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Poner música de fondo (selección o todo)…');
+  const win = page.locator('.modal:has(.musica-song)');
+  await win.waitFor({ timeout: 60000 });
+  const options = await win.locator('.musica-song option').allTextContents();
+  const selected = await win.locator('.musica-song').evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  const reason = (await win.locator('.musica-reason').textContent()) ?? '';
+  await shot(rig, 'anuncios-6-musica.png');
+  await win.locator('.modal-footer .btn', { hasText: 'Poner música' }).click();
+  await win.waitFor({ state: 'detached' });
+  await expectToast(page, /^Música: /);
+  return { options, selected, reason, toasts: await toasts(page) };
+}
+
+// --- step 8: the ads ----------------------------------------------------------------------------
+
+export interface ExportSeen { dest: string; rows: string[][]; summary: string; results: string[][]; strips: boolean[] }
+
+export async function exportStep(rig: Rig, name: string): Promise<ExportSeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Exportar los anuncios…');
+  const win = page.locator('.modal:has(.ads-table)');
+  await win.waitFor({ timeout: 60000 });
+  const dest = await win.locator('.ads-dest').inputValue();
+  const rowsOf = () => win.locator('.ads-table tbody tr').evaluateAll((trs) => trs.map((tr) => [
+    (tr.querySelector('input') as HTMLInputElement).checked ? '☑' : '☐', ...[...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent ?? '')]));
+  // the table fills once the background side has said which files exist
+  const end = Date.now() + 30000;
+  let rows = await rowsOf();
+  while (!rows.length && Date.now() < end) { await page.waitForTimeout(100); rows = await rowsOf(); }
+  await page.waitForTimeout(300);
+  rows = await rowsOf();
+  await shot(rig, `${name}-exportar.png`);
+  const seen: ExportSeen = { dest, rows, summary: '', results: [], strips: [] };
+  if (rows.every((r) => r[0] === '☐')) {
+    await win.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
+    await win.waitFor({ state: 'detached' });
+    return seen;
+  }
+  await win.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
+  const done = page.locator('.modal:has(.ads-results-table)');
+  await done.waitFor({ timeout: 900000 });
+  seen.summary = (await done.locator('.ads-summary').textContent()) ?? '';
+  seen.results = await done.locator('.ads-results-table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent ?? '')));
+  const stripsEnd = Date.now() + 30000;
+  do {
+    seen.strips = await done.locator('img.ads-strip').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    if (seen.strips.length && seen.strips.every(Boolean)) break;
+    await page.waitForTimeout(200);
+  } while (Date.now() < stripsEnd);
+  await shot(rig, `${name}-resultados.png`);
+  await done.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+  await done.waitFor({ state: 'detached' });
+  return seen;
+}
+
+// --- step 9: save, close, reopen ----------------------------------------------------------------
+
+export async function saveStep(rig: Rig, folder: string, name: string): Promise<string> {
+  const page = rig.page!;
+  await page.locator('body').click({ position: { x: 5, y: 450 } });
+  await page.keyboard.press('Control+KeyS');
+  await goTo(page, folder);
+  await page.locator('.chooser-name-input').fill(name);
+  await page.locator('.chooser-name-input').press('Enter');
+  const file = join(folder, `${name}.vdp`);
+  await expectToast(page, `Proyecto guardado: ${file}`);
+  return file;
+}
+
+/** Starts the program again on the same data folder and opens `file` with Ctrl+O. */
+export async function reopenStep(rig: Rig, file: string): Promise<void> {
+  await close(rig);
+  const page = await open(rig);
+  await watchToasts(page);
+  const name = file.split('/').pop()!.replace(/\.vdp$/, '');
+  const current = await page.evaluate(() => (window as any).app.store.project.name);
+  if (current === name) return;
+  await page.locator('body').click({ position: { x: 5, y: 450 } });
+  await page.keyboard.press('Control+KeyO');
+  await goTo(page, file.slice(0, file.lastIndexOf('/')));
+  await page.locator('.chooser-entry', { hasText: `${name}.vdp` }).dblclick();
+  const end = Date.now() + 30000;
+  while ((await page.evaluate(() => (window as any).app.store.project.name)) !== name) {
+    if (Date.now() > end) throw new Error(`No se abrió ${file}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+export async function silenceReportAgain(rig: Rig): Promise<string> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Ver el informe de silencios');
+  const report = page.locator('.modal:has(.sil-summary)');
+  await report.waitFor({ timeout: 30000 });
+  const summary = (await report.locator('.sil-summary').textContent()) ?? '';
+  await shot(rig, 'anuncios-9-informe-reabierto.png');
+  await report.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+  await report.waitFor({ state: 'detached' });
+  return summary;
+}
+
+// --- reading the files back ---------------------------------------------------------------------
+
+const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
+const FFPROBE = process.env.KRESTEL_FFPROBE || 'ffprobe';
+
+export function probe(file: string): any {
+  return JSON.parse(execFileSync(FFPROBE, ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', `file:${file}`], { encoding: 'utf8' }));
+}
+
+/** One frame as RGB bytes, cropped to a box (x, y, w, h). */
+export function frameRgb(file: string, frame: number, box: [number, number, number, number]): Buffer {
+  const [x, y, w, h] = box;
+  return execFileSync(FFMPEG, ['-v', 'error', '-i', `file:${file}`, '-vf', `select=eq(n\\,${frame}),crop=${w}:${h}:${x}:${y},format=rgb24`,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+}
+
+export const rgbOf = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.replace(/^0x/, '').slice(i - 1, i + 1), 16));
+export const near = (a: number[], b: number[], tol = 40): boolean => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** How many pixels of the box differ from `colour` by more than `tol` in some channel. */
+export function pixelsOff(file: string, frame: number, box: [number, number, number, number], colour: string, tol = 40): number {
+  const raw = frameRgb(file, frame, box);
+  const want = rgbOf(colour);
+  let n = 0;
+  for (let i = 0; i + 2 < raw.length; i += 3) if (!near([raw[i], raw[i + 1], raw[i + 2]], want, tol)) n++;
+  return n;
+}
+
+/** Loudest sample of a stretch of the sound, dB (−Infinity for digital silence). */
+export function peakDb(file: string, from: number, to: number): number {
+  const res = spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', `file:${file}`, '-af', `atrim=${from}:${to},volumedetect`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(res.stderr);
+  return m && m[1] !== '-inf' ? Number(m[1]) : -Infinity;
 }

@@ -1,21 +1,30 @@
 // A day's folder of raw takes to finished ads, through the interface only: the program started
 // with `npm start`, a fresh data folder, the first-run assistant (folders, products, the
 // transcriber installed from a loopback server), "Montar proyecto de anuncios…" on folder 14-10,
-// and "Transcribir la secuencia…" with the stand-in whisper-cli. The steps run in order on one
-// program; each checks what the window showed and what landed in the project and on disk.
+// "Transcribir la secuencia…" with the stand-in whisper-cli, "Cortar silencios y repeticiones",
+// the music, the export of the five ads into the day sub-folder (read back with ffprobe and
+// ffmpeg), one Ctrl+Z per tool run, save, close and reopen, and a second export that touches
+// nothing. The steps run in order on one program; each checks what the window showed and what
+// landed in the project and on disk. The Claude steps (transcript review, b-rolls) are not part
+// of the run yet.
 // Pictures of each step go to a temporary folder, or under docs/screenshots with
 // KRESTEL_SCREENSHOTS=1.
-import { existsSync } from 'node:fs';
-import { rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, ROOT } from './harness';
 import {
+  EXCLUDED, exportStep, musicStep, pixelsOff, peakDb, prefsStep, probe, reopenStep, saveStep, silenceReportAgain, silenceStep, type ExportSeen,
   assistantStep, dispose, montarStep, open, project, PRODUCTS, readJson, transcribeStep, undoLabels, type Rig, makeRig,
 } from './adsFlow';
 import { structureRanges } from '../src/core/workflow/assembly';
+import { SHORT_PAUSE } from '../scripts/adsFixture';
 
+const ADS = ['C1 A1 H1', 'C1 A1 H2', 'C1 A1 H3', 'C1 A2 H1', 'C1 A2 H2'];
 let rig: Rig;
+let silenceSummary = '';
+let exported: ExportSeen;
+let mtimes: number[] = [];
 
 beforeAll(async () => {
   rig = await makeRig({ shots: process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : undefined });
@@ -84,6 +93,197 @@ describe('a folder of raw takes to finished ads', () => {
     expect(seen.summary).toMatch(new RegExp(`^${spoken.length} clip\\(s\\) · ${spoken.reduce((n, t) => n + t.words.length, 0)} palabras · 1 dudosa\\(s\\)`));
     // the stand-in ran once, for every spoken take in one call
     expect(existsSync(rig.whisperLog)).toBe(true);
+    expect(rig.errors).toEqual([]);
+  }, 300000);
+
+  it('4. "Cortar silencios y repeticiones" cuts the pauses and the first attempts, keeps every other word, and refuses a second run', async () => {
+    const before = (await activeSeq()).seq;
+    const seen = await silenceStep(rig);
+    silenceSummary = seen.summary;
+    expect(seen.summary).toMatch(/^Se quitaron \d+\.\d s en \d+ cortes · duración \S+ → \S+ · \d+ subtítulos creados · \d+ s de proceso\.$/);
+    expect(seen.sections.map(([h]) => h)).toEqual([
+      'Repeticiones cortadas (se quitó la primera toma) (2)',
+      'Tramos que no se cortaron porque Whisper oye palabras (1)',
+      'Palabras dudosas (escúchalas y corrige el subtítulo si hace falta) (1)',
+    ]);
+    expect(seen.sections[0][1]).toEqual([
+      'C1 A1 · Cuerpo (clip 4) "Usá el código,"',
+      'C1 A1 · Cuerpo (clip 4) "envío gratis." (entre los clips 4->5)',
+    ]);
+    expect(seen.sections[1][1]).toHaveLength(1);
+    expect(seen.sections[1][1][0]).toMatch(/^C1 A2 · Cuerpo \(clip 4\) \d+\.\d\d–\d+\.\d\d s: Whisper oye "eh"$/);
+    expect(seen.sections[2][1]).toEqual(['C1 A2 · Cuerpo (clip 4) energía (40 %)']);
+    expect(seen.footer).toMatch(/ · Copia de seguridad: la secuencia "14-10 \(antes de silencios\)"\. Todo se deshace con Ctrl\+Z\.$/);
+    expect(seen.again).toEqual([
+      'La secuencia ya tiene cortes',
+      'En una secuencia montada, Silencios trabaja sobre la secuencia recién montada, con un solo pedazo por clip. Esta ya tiene cortes (¿ya se cortaron los silencios?).',
+      'Usa la secuencia "… (antes de silencios)", vuelve a montar el proyecto, o marca entrada y salida (I / O) para cortar solo un tramo.',
+    ]);
+
+    // the voice pieces on A1 against the words the takes were made of
+    const { doc, seq } = await activeSeq();
+    expect(doc.sequences.map((q: any) => q.name)).toEqual(['14-10 (antes de silencios)', '14-10']);
+    expect(seq.id).toBe(before.id);
+    const fps = seq.fps;
+    const a1 = seq.tracks.find((t: any) => t.kind === 'audio' && t.name === 'A1').id;
+    const pathOf = (id: string) => doc.media.find((m: any) => m.id === id)?.path;
+    const pieces = seq.clips.filter((c: any) => c.trackId === a1 && !c.music);
+    const removed = new Set(['C1 A1/4:7', 'C1 A1/4:8', 'C1 A1/4:9', 'C1 A1/4:16', 'C1 A1/4:17']);
+    const placed: { key: string; w: string; s: number; e: number; angle: string; part: string }[] = [];
+    for (const t of rig.fx.takes.filter((x) => x.hasAudio)) {
+      const mine = pieces.filter((c: any) => pathOf(c.mediaId) === t.path);
+      t.words.forEach((w, i) => {
+        const key = `${t.angle}/${t.n}:${i}`;
+        const inside = mine.find((c: any) => c.in <= w.s + 1e-6 && w.e <= c.in + c.duration / fps + 1e-6);
+        const touched = mine.some((c: any) => c.in < w.e - 1e-6 && c.in + c.duration / fps > w.s + 1e-6);
+        if (removed.has(key)) {
+          expect(touched, `${key} «${w.w}» tendría que haberse quitado`).toBe(false);
+          return;
+        }
+        expect(inside, `${key} «${w.w}» quedó cortada`).toBeTruthy();
+        const at = inside.start / fps - inside.in;
+        placed.push({ key, w: w.w, s: at + w.s, e: at + w.e, angle: t.angle, part: t.n <= 3 ? `H${t.n}` : 'Cuerpo' });
+      });
+    }
+    // inside each hook and each body no pause over 0.30 s is left, except the blocked stretch round
+    // the soft word; the 0.25 s pauses stay whole
+    const frame = 1 / fps;
+    const long: string[] = [];
+    const short: number[] = [];
+    const groups = new Map<string, typeof placed>();
+    for (const p of placed) groups.set(`${p.angle} ${p.part}`, [...(groups.get(`${p.angle} ${p.part}`) ?? []), p]);
+    const shortAfter = new Set(rig.fx.takes.flatMap((t) => t.words.map((w, i) => [t, w, i] as const))
+      .filter(([t, w, i]) => i + 1 < t.words.length && Math.abs(t.words[i + 1].s - w.e - SHORT_PAUSE) < 1e-3)
+      .map(([t, , i]) => `${t.angle}/${t.n}:${i}`));
+    for (const words of groups.values()) {
+      words.sort((x, y) => x.s - y.s);
+      for (let i = 1; i < words.length; i++) {
+        const gap = words[i].s - words[i - 1].e;
+        const [take, index] = words[i - 1].key.split(':');
+        if (shortAfter.has(words[i - 1].key) && words[i].key === `${take}:${Number(index) + 1}`) short.push(gap);
+        if (words[i].w === 'eh' || words[i - 1].w === 'eh') continue;
+        if (gap > 0.3 + frame) long.push(`${words[i - 1].key} «${words[i - 1].w}» → «${words[i].w}» ${gap.toFixed(3)} s`);
+      }
+    }
+    expect(long).toEqual([]);
+    // every take has one; in C1 A1 take 4 it runs into the removed first attempt
+    expect(short.length).toBe(rig.fx.takes.filter((t) => t.hasAudio).length - 1);
+    for (const g of short) expect(g).toBeCloseTo(SHORT_PAUSE, 3);
+    expect(seq.reports.silencios.blocked).toHaveLength(1);
+    expect(await undoLabels(rig.page!)).toEqual(['Montar proyecto', 'Cortar silencios']);
+    expect(rig.errors).toEqual([]);
+  }, 600000);
+
+  it('6. "Poner música de fondo…" offers "Canción A", leaves out the excluded song, and lays it from frame 0', async () => {
+    await prefsStep(rig);
+    expect(readJson(join(rig.dataDir, 'settings.json'))).toMatchObject({ musicExclude: [EXCLUDED], exportDaySubfolder: true });
+    const seen = await musicStep(rig);
+    expect(seen.options).toEqual(['✓ Canción A.mp3 (1:00)', '✗ Canción corta.wav (0:10)']);
+    expect(seen.selected).toBe('✓ Canción A.mp3 (1:00)');
+    expect(seen.toasts).toContain('Música: Canción A.mp3 a -27 dB en 2 tramo(s).');
+    const { doc, seq } = await activeSeq();
+    const music = seq.clips.filter((c: any) => c.music).sort((a: any, b: any) => a.start - b.start);
+    expect(music.length).toBe(2);
+    expect(music[0].start).toBe(0);
+    expect(music.every((c: any) => doc.media.find((m: any) => m.id === c.mediaId).name === 'Canción A.mp3')).toBe(true);
+    expect(await undoLabels(rig.page!)).toEqual(['Montar proyecto', 'Cortar silencios', 'Música de fondo']);
+    expect(rig.errors).toEqual([]);
+  }, 300000);
+
+  // Steps 5 (transcript review) and 7 (b-roll library and b-rolls) need the Claude tools, which
+  // are not in this program yet: the run goes from the music straight to the export.
+
+  it('8. "Exportar los anuncios…" into the day sub-folder writes five checked ads: hook plus cut body, captions burned in, music from frame 0', async () => {
+    exported = await exportStep(rig, 'anuncios-8');
+    const dest = join(rig.exportDir, '14-10');
+    expect(exported.dest).toBe(dest);
+    expect(exported.rows.map((r) => [r[0], r[1], r[2]])).toEqual(ADS.map((a) => ['☑', `${a}.mp4`, `Hook ${a.slice(-1)} + Cuerpo`]));
+    expect(exported.summary).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d+ min \\d+ s$`));
+    expect(exported.results.map((r) => [r[0], r[1], r[4]])).toEqual(ADS.map((a) => ['✓', `${a}.mp4`, 'OK: sin negros']));
+    expect(exported.strips).toEqual(ADS.map(() => true));
+    expect(readdirSync(dest).sort()).toEqual(ADS.map((a) => `${a}.mp4`));
+
+    const { seq } = await activeSeq();
+    const ranges = structureRanges(seq);
+    const captions = seq.clips.filter((c: any) => c.kind === 'caption');
+    const texts = captions.map((c: any) => c.text).join(' | ');
+    expect(texts).toContain('hacés');
+    expect(texts).not.toMatch(/\bhaces\b/);
+    expect(texts).toMatch(/usá el código Brontis/i);
+    for (const ad of ADS) {
+      const [angleName, hookName] = [ad.slice(0, 5), ad.slice(6)];
+      const range = ranges.find((r) => r.name === angleName)!;
+      const hook = range.hooks.find((h) => `H${h.hook}` === hookName)!;
+      const hookFrames = hook.end - hook.start;
+      const bodyFrames = range.body!.end - range.body!.start;
+      const file = join(dest, `${ad}.mp4`);
+      const p = probe(file);
+      const v = p.streams.find((x: any) => x.codec_type === 'video');
+      expect([v.width, v.height, v.r_frame_rate], ad).toEqual([720, 1280, '24/1']);
+      expect(Number(v.nb_read_frames), ad).toBe(hookFrames + bodyFrames);
+      expect(p.streams.some((x: any) => x.codec_type === 'audio'), ad).toBe(true);
+      // the join: the last hook frame has the hook's colour, the next the first body take's
+      const hookTake = rig.fx.takes.find((t) => t.angle === angleName && `H${t.n}` === hookName)!;
+      const bodyTake = rig.fx.takes.find((t) => t.angle === angleName && t.n === 4)!;
+      const top: [number, number, number, number] = [40, 40, 640, 200];
+      expect(pixelsOff(file, hookFrames - 1, top, hookTake.colour), `${ad} último fotograma del hook`).toBe(0);
+      expect(pixelsOff(file, hookFrames, top, bodyTake.colour), `${ad} primer fotograma del cuerpo`).toBe(0);
+      // the song is heard from the first frame
+      expect(peakDb(file, 0, 0.05), ad).toBeGreaterThan(-50);
+    }
+    // the silent hook carries the music alone
+    expect(peakDb(join(dest, 'C1 A2 H2.mp4'), 0.5, 2.5)).toBeGreaterThan(-50);
+
+    // the caption "hacés" is burned in over the hook's colour at its frames, and nothing else
+    // covers the picture's top
+    const h3 = ranges.find((r) => r.name === 'C1 A1')!.hooks.find((h) => h.hook === 3)!;
+    const hacés = captions.find((c: any) => /hacés/.test(c.text) && c.start >= h3.start && c.start < h3.end);
+    expect(hacés).toBeTruthy();
+    const mid = hacés.start + Math.floor(hacés.duration / 2) - h3.start;
+    const colour = rig.fx.takes.find((t) => t.angle === 'C1 A1' && t.n === 3)!.colour;
+    const file = join(dest, 'C1 A1 H3.mp4');
+    expect(pixelsOff(file, mid, [0, 640, 720, 640], colour)).toBeGreaterThan(2000);
+    expect(pixelsOff(file, mid, [0, 0, 720, 400], colour)).toBe(0);
+    mtimes = ADS.map((a) => statSync(join(dest, `${a}.mp4`)).mtimeMs);
+    expect(rig.errors).toEqual([]);
+  }, 1200000);
+
+  it('each tool run is undone by exactly one Ctrl+Z, newest first, and comes back with Ctrl+Y', async () => {
+    const page = rig.page!;
+    const full = await project(page);
+    const seqOf = (doc: any) => doc.sequences.find((s: any) => s.id === doc.activeSequenceId);
+    await page.locator('body').click({ position: { x: 5, y: 450 } });
+    await page.keyboard.press('Control+KeyZ');
+    let doc = await project(page);
+    expect(seqOf(doc).clips.some((c: any) => c.music)).toBe(false);
+    expect(doc.sequences).toHaveLength(2);
+    await page.keyboard.press('Control+KeyZ');
+    doc = await project(page);
+    expect(doc.sequences.map((q: any) => q.name)).toEqual(['14-10']);
+    expect(seqOf(doc).clips.filter((c: any) => c.kind !== 'caption')).toHaveLength(17);
+    await page.keyboard.press('Control+KeyZ');
+    doc = await project(page);
+    expect([doc.sequences.length, doc.media.length, doc.bins.length]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+KeyY');
+    expect(await project(page)).toEqual(full);
+    expect(rig.errors).toEqual([]);
+  }, 120000);
+
+  it('9. saved, closed and opened again, the silence report still shows', async () => {
+    const { seq } = await activeSeq();
+    const file = await saveStep(rig, rig.dir, 'Anuncios 14-10');
+    expect(existsSync(file)).toBe(true);
+    await reopenStep(rig, file);
+    const again = await activeSeq();
+    expect(again.seq.reports.silencios).toEqual(seq.reports.silencios);
+    expect(await silenceReportAgain(rig)).toBe(silenceSummary);
+    expect(rig.errors).toEqual([]);
+  }, 300000);
+
+  it('10. exporting again touches nothing: every row "ya existe: no se toca"', async () => {
+    const again = await exportStep(rig, 'anuncios-10');
+    expect(again.rows).toEqual(exported.rows.map((r) => ['☐', r[1], r[2], r[3], 'ya existe: no se toca']));
+    expect(ADS.map((a) => statSync(join(rig.exportDir, '14-10', `${a}.mp4`)).mtimeMs)).toEqual(mtimes);
     expect(rig.errors).toEqual([]);
   }, 300000);
 });
