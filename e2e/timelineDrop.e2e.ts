@@ -51,13 +51,21 @@ afterAll(async () => {
 const onA2 = () => page.evaluate(() => (window as any).app.store.seq.clips.filter((c: any) => c.trackId === 'ta2').length as number);
 const undoLabels = () => page.evaluate(() => (window as any).app.store.undoStack.map((u: any) => u.label) as string[]);
 
+/** The box of the first element matching `selector`; the panels redraw often (thumbnails arriving, the
+ *  drop preview), so an element may be between two redraws when asked. */
+async function boxOf(selector: string, hasText?: string) {
+  const item = page.locator(selector, hasText ? { hasText } : {}).first();
+  for (let t = 0; t < 100; t++) {
+    const box = await item.boundingBox();
+    if (box) return box;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`No aparece ${selector}`);
+}
+
 /** Presses on the MP3's project row, moves in `steps` to each point in turn, and gives the hint shown at the last one. */
 async function dragMp3(points: { x: number; y: number }[], steps: number): Promise<string> {
-  const item = page.locator('.project-row', { hasText: 'musica.mp3' }).first();
-  // the project panel redraws while thumbnails arrive: wait for a row that stays
-  let row = await item.boundingBox();
-  for (let t = 0; !row && t < 100; t++) { await page.waitForTimeout(50); row = await item.boundingBox(); }
-  if (!row) throw new Error('La fila de musica.mp3 no aparece en el panel de proyecto');
+  const row = await boxOf('.project-row', 'musica.mp3');
   let from = { x: row.x + row.width / 2, y: row.y + row.height / 2 };
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -76,7 +84,7 @@ async function dragMp3(points: { x: number; y: number }[], steps: number): Promi
 
 describe('dragging project media onto the timeline with the pointer', () => {
   it('places an MP3 on an empty audio track on every drag that shows the overwrite hint', async () => {
-    const lane = (await page.locator('.tl-lane[data-track="ta2"]').boundingBox())!;
+    const lane = await boxOf('.tl-lane[data-track="ta2"]');
     const results: { drag: number; tip: string; placed: number; steps: string[] }[] = [];
     for (let i = 0; i < 10; i++) {
       // different end points and speeds: the fault depended on whether a redraw fell between the
@@ -92,8 +100,8 @@ describe('dragging project media onto the timeline with the pointer', () => {
   });
 
   it('a drag taken out of the panel again leaves no preview, no hint, no step, and the lanes answer the pointer', async () => {
-    const lane = (await page.locator('.tl-lane[data-track="ta2"]').boundingBox())!;
-    const monitor = (await page.locator('.panel-program').boundingBox())!;
+    const lane = await boxOf('.tl-lane[data-track="ta2"]');
+    const monitor = await boxOf('.panel-program');
     const before = await undoLabels();
     const tip = await dragMp3([{ x: lane.x + 200, y: lane.y + lane.height / 2 }, { x: monitor.x + monitor.width / 2, y: monitor.y + monitor.height / 2 }], 8);
     await page.mouse.up();
@@ -103,6 +111,25 @@ describe('dragging project media onto the timeline with the pointer', () => {
     expect(await page.locator('.tl-drop-shield').isVisible()).toBe(false);
     expect(await onA2()).toBe(0);
     expect(await undoLabels()).toEqual(before);
+    await page.locator('.tl-clip[data-clip="c1"]').click();
+    expect(await page.evaluate(() => [...(window as any).app.store.ui.selection])).toEqual(['c1']);
+  });
+
+  it('a drop that brings nothing (files announced, none given) also takes the layer away', async () => {
+    await page.evaluate(() => (window as any).app.store.select([]));
+    const lane = await boxOf('.tl-lane[data-track="ta2"]');
+    const shown = await page.evaluate(([x, y]) => {
+      const at = (dataTransfer: DataTransfer) => ({ bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer });
+      const withFile = new DataTransfer();
+      withFile.items.add(new File([new Uint8Array(4)], 'nada.mp4', { type: 'video/mp4' }));
+      const target = document.elementFromPoint(x, y)!;
+      target.dispatchEvent(new DragEvent('dragover', at(withFile)));
+      const visible = getComputedStyle(document.querySelector('.tl-drop-shield')!).display !== 'none';
+      document.elementFromPoint(x, y)!.dispatchEvent(new DragEvent('drop', at(new DataTransfer())));
+      return visible;
+    }, [lane.x + 300, lane.y + lane.height / 2]);
+    expect(shown).toBe(true);
+    expect(await page.locator('.tl-drop-shield').isVisible()).toBe(false);
     await page.locator('.tl-clip[data-clip="c1"]').click();
     expect(await page.evaluate(() => [...(window as any).app.store.ui.selection])).toEqual(['c1']);
   });

@@ -86,11 +86,12 @@ export function installDrop(ctx: TimelineCtx): void {
   async function onDrop(e: DragEvent) {
     const payload = app.dragPayload;
     const files = Array.from(e.dataTransfer?.files ?? []);
-    if (!(payload?.items?.length) && !files.length) return;
+    // whatever was dragged, the drag is over: the layer over the lanes goes
+    el.classList.remove('tl-drop-target');
+    if (!(payload?.items?.length) && !files.length) { clearDrop(); return; }
     e.preventDefault();
     e.stopPropagation();
     const remembered = state.drag?.kind === 'drop' ? state.drag.placement : null;
-    el.classList.remove('tl-drop-target');
     if (state.drag?.kind === 'drop') state.drag = null;
     state.preview = null;
     snapLine.hidden = true;

@@ -384,6 +384,17 @@ describe('pool', () => {
     expect(r.pb.pool.map((e) => e.mediaId)).toEqual(['med_0']);
   });
 
+  it('closing a still image that was shown warns about nothing', async () => {
+    const still = media('med_png', { type: 'image', path: '/m/cartel.png', width: 640, height: 360 });
+    const r = rig(sequence([vclip('v1', 'V1', 0, 100, 'med_png')]), [still]);
+    await Promise.all([r.pb.renderAt(10), settle()]);
+    expect(r.ctx.ops('drawImage')).toHaveLength(1);
+    r.pb.reset();
+    await settle();
+    expect(r.pb.pool).toEqual([]);
+    expect(r.toasts).toEqual([]);
+  });
+
   it('reset closes every element and disconnects their gains', async () => {
     const r = rig(sequence([vclip('v1', 'V1', 0, 100), aclip('a1', 'A1', 0, 100)]));
     await start(r);

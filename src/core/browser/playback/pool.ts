@@ -27,6 +27,9 @@ export class ElementPool {
   entries: PoolEntry[] = [];
   /** media already reported as unplayable */
   warned = new Set<string>();
+  // each element's error listener, taken off before the element is emptied: emptying an image
+  // (src = '') fires `error`, which would warn about a file that was shown fine
+  private errorListeners = new WeakMap<PoolEntry, () => void>();
 
   constructor(
     private readonly app: PlaybackApp,
@@ -77,6 +80,7 @@ export class ElementPool {
       lastClip: null, lastUsed: this.env.now(), gain: null, playingClip: null, offset, node: null,
     };
     const onError = () => this.warn(media);
+    this.errorListeners.set(entry, onError);
     if (type === 'image' && kind === 'video') {
       const img = this.env.image();
       img.decoding = 'async';
@@ -135,12 +139,14 @@ export class ElementPool {
     const i = this.entries.indexOf(entry);
     if (i >= 0) this.entries.splice(i, 1);
     const el = entry.el;
+    const onError = this.errorListeners.get(entry);
+    if (onError) el.removeEventListener('error', onError);
     if (isMedia(el)) {
       try { el.pause(); } catch { /* already gone */ }
       el.removeAttribute('src');
       try { el.load(); } catch { /* already gone */ }
     } else {
-      el.src = '';
+      el.removeAttribute('src');
     }
     try { entry.node?.disconnect(); } catch { /* not connected */ }
     try { entry.gain?.disconnect(); } catch { /* not connected */ }

@@ -33,6 +33,7 @@ export interface ImageElementLike {
   readonly complete: boolean;
   readonly naturalWidth: number;
   readonly naturalHeight: number;
+  removeAttribute(name: string): void;
   addEventListener(name: string, fn: (...a: any[]) => void): void;
   removeEventListener(name: string, fn: (...a: any[]) => void): void;
 }

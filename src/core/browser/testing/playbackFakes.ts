@@ -90,6 +90,8 @@ export class FakeImage extends Listeners implements ImageElementLike {
       this.fire('load');
     });
   }
+  // taking the attribute away loads nothing and fires nothing (setting src to '' fires error)
+  removeAttribute(name: string) { if (name === 'src') { this._src = ''; this.complete = false; } }
 }
 
 /** A video element's decoded frame handed out for a worker. */
