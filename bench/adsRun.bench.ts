@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../e2e/harness';
-import { assistantStep, dispose, makeRig, montarStep, open, transcribeStep } from '../e2e/adsFlow';
+import {
+  assistantStep, dispose, exportStep, makeRig, montarStep, musicStep, open, prefsStep, reopenStep, saveStep, silenceReportAgain, silenceStep, transcribeStep,
+  type Rig,
+} from '../e2e/adsFlow';
 import { FAKE_WHISPER } from '../src-main/whisper/testing/kit';
 import type { BenchResult } from './run';
 
@@ -85,11 +88,25 @@ export async function run(): Promise<BenchResult[]> {
   rig.env.KRESTEL_WHISPER_CLI = wrapper(wrap, 'whisper-cli', FAKE_WHISPER, log);
   const scriptedLatency = 0; // the stand-in whisper-cli runs with no delay; no fake server waits on purpose
   try {
-    const page = await open(rig);
+    let page = await open(rig);
     await watchCommits(page);
     const from = Date.now() / 1000;
     const steps: [string, number][] = [];
-    for (const [name, step] of [['asistente', assistantStep], ['montar', montarStep], ['transcribir', transcribeStep]] as const) {
+    const long: { start: number; duration: number }[] = [];
+    const run: [string, (r: Rig) => Promise<unknown>][] = [
+      ['asistente', assistantStep], ['montar', montarStep], ['transcribir', transcribeStep], ['silencios', silenceStep],
+      ['preferencias', prefsStep], ['música', musicStep], ['exportar', (r) => exportStep(r, 'bench-8')],
+      ['guardar y reabrir', async (r) => {
+        const file = await saveStep(r, r.dir, 'Bench 14-10');
+        long.push(...await longTasksOutsideCommits(r.page!));
+        await reopenStep(r, file);
+        page = r.page!;
+        await watchCommits(page);
+        await silenceReportAgain(r);
+      }],
+      ['exportar de nuevo', (r) => exportStep(r, 'bench-10')],
+    ];
+    for (const [name, step] of run) {
       const t0 = Date.now();
       await step(rig);
       steps.push([name, (Date.now() - t0) / 1000]);
@@ -97,7 +114,7 @@ export async function run(): Promise<BenchResult[]> {
     const to = Date.now() / 1000;
     const wall = to - from;
     const kids = childSeconds(log, from, to);
-    const long = await longTasksOutsideCommits(page);
+    long.push(...await longTasksOutsideCommits(page));
     const worst = long.reduce((m, t) => Math.max(m, t.duration), 0);
     const base = kids.total + scriptedLatency;
     return [
