@@ -3,7 +3,8 @@
 //   14-10/C1 A2/1_… 2_… (2 without sound) 4_… 5_…   (no 3: "falta el clip número 3")
 //   14-10/Exportados/… (ignored), 14-10/notas.txt
 //   musica/  "Canción A.mp3" (60 s), "Canción corta.wav" (10 s), "Tema (con derechos).mp3"
-//   brolls/  five 4 s clips of their own colours (one in a sub-folder) and catalogo.md
+//   brolls/  five 4 s clips of their own colours (one in a sub-folder, which the library leaves
+//            out, and one the catalogue does not describe) and catalogo.md
 //   manifest.json (the stand-in whisper-cli's words per take), ggml-generado.bin (a model to
 //   serve from the loopback download server), fixture.json (everything the checks need).
 // Every take is 720×1280 at 24 fps of one solid colour, with Spanish words spoken one by one and
@@ -106,7 +107,6 @@ export const CATALOG = `# Catálogo de b-rolls
 
 ## Tomas generales
 - \`manos_gel.mp4\` (manos que se pasan un gel fresco, para "enfría" y "fresco")
-- **Cocina de mañana:** \`cocina_luz.mp4\` luz del sol en una cocina tranquila
 
 ## No usar
 - \`pantalla_vieja.mp4\` (logo viejo)
