@@ -186,10 +186,14 @@ describe('bridge over a real socket', () => {
     'test:nul': () => readFileSync('/tmp/a\0b'),
     'test:folder': () => readFileSync(os.tmpdir()),
     'test:e2big': () => execFileSync('/bin/true', ['x'.repeat(300 * 1024)]),
-    'ai:setKey': (_ctx, _key: string) => ({ ok: false, error: 'No hay conexión' }),
   };
   let t: TestServer;
-  beforeAll(async () => { t = await startTestServer({ channels: buildChannels(delays) }); });
+  beforeAll(async () => {
+    // the real ai:setKey runs its test request against a closed loopback port
+    process.env.KRESTEL_ANTHROPIC_URL = 'http://127.0.0.1:9';
+    process.env.KRESTEL_KEYRING = 'off';
+    t = await startTestServer({ channels: buildChannels(delays) });
+  });
   afterAll(() => t.stop());
 
   it('answers many outstanding requests by id, in the order they finish', async () => {

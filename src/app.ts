@@ -36,6 +36,11 @@ import { createTimeline } from './panels/timeline/timelinePanel';
 import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { log } from './core/browser/log';
+import { createAiClient } from './core/browser/ai';
+import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
+import { openLibraryDialog } from './panels/brollLibrary';
+import { runBrolls, showStoredBrollReport } from './panels/brolls';
+import { runReviewTranscript } from './panels/review';
 
 export const TOOL_NAMES: Record<string, string> = {
   select: 'Selección (V)',
@@ -160,7 +165,10 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.media = createMediaService(app);
   // 5. preferences over the bridge
   app.prefs = createPrefs(native);
-  // 6. AI client: arrives with the AI features
+  // 6. the AI client over the bridge (the key stays on the background side)
+  app.ai = createAiClient(native);
+  app.ensureClaude = () => ensureClaude(app as any);
+  app.openClaudeDialog = () => openClaudeDialog(app as any);
   // 7–8. the workspace and the left tabs
   app.layout = createLayout(app, root);
   const regions = app.layout.regions;
@@ -181,6 +189,7 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   // Dialogs the core commands open; core code reaches panels only through the application object.
   app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
   Object.assign(app.dialogs, { silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos, transcribeWithProgress });
+  Object.assign(app.dialogs, { claude: openClaudeDialog, biblioteca: openLibraryDialog, brolls: runBrolls, informeBrolls: showStoredBrollReport, revisar: runReviewTranscript });
   Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
   Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
   app.openSetupDialog = () => openSetupDialog(app);

@@ -14,6 +14,8 @@ import { energyChannels } from '../energy/index';
 import { correctionsChannels } from '../corrections/index';
 import { whisperChannels } from '../whisper/channels';
 import { updateChannels } from '../update/index';
+import { aiChannels } from '../ai/channels';
+import { brollChannels } from '../brolls/index';
 import type { ChannelTable } from './types';
 
 export type { ChannelContext, ChannelTable, Handler, WindowControl } from './types';
@@ -24,6 +26,7 @@ const AREAS: ChannelTable[] = [
   energyChannels, correctionsChannels,
   whisperChannels,
   updateChannels,
+  aiChannels, brollChannels,
 ];
 
 /** Every channel of the background side; `extra` tables are added last and must not reuse a name. */

@@ -7,13 +7,14 @@
 // Run by hand (the test set-up does this, with a cache outside the repository):
 //   npx tsx src-main/whisper/build.ts OUT_DIR      builds OUT_DIR/whisper-cli, prints its path
 
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
-import { findOnPath, isExecutable, runProcess } from '../proc';
+import { CancelledError, findOnPath, isExecutable, lowerPriority, ProcessError, runProcess, type ProcessOptions } from '../proc';
 import { SOURCE } from './tables';
 
 export { SOURCE };
@@ -74,6 +75,38 @@ export async function fetchSource(dir: string, opts: BuildOptions = {}): Promise
   return file;
 }
 
+/**
+ * Runs a build tool in its own process group, so a cancel ends the compilers it started too
+ * (killing only cmake would leave them running). On Windows the tree kill of runProcess does it.
+ */
+export function runBuildTool(cmd: string, args: string[], opts: Pick<ProcessOptions, 'signal' | 'env' | 'onStdout'>): Promise<void> {
+  if (process.platform === 'win32') return runProcess(cmd, args, opts).then(() => undefined);
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) { reject(new CancelledError()); return; }
+    const child = spawn(cmd, args, { env: opts.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    lowerPriority(child.pid);
+    let stderr = '';
+    let cancelled = false;
+    child.stdout.on('data', (c: Buffer) => opts.onStdout?.(c));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (t: string) => { stderr = (stderr + t).slice(-8000); });
+    const kill = () => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* already gone */ } };
+    const onAbort = () => { cancelled = true; kill(); };
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    // the program ending (a crash of ours included) takes its group with it
+    const onExit = () => kill();
+    process.once('exit', onExit);
+    child.on('error', (err) => { process.off('exit', onExit); reject(err); });
+    child.on('close', (code, signal) => {
+      process.off('exit', onExit);
+      opts.signal?.removeEventListener('abort', onAbort);
+      if (cancelled) { kill(); reject(new CancelledError()); return; }
+      if (code === 0) resolve();
+      else reject(new ProcessError(stderr.trim() || `cmake terminó con ${code === null ? `la señal ${signal}` : `código ${code}`}`, code, '', stderr));
+    });
+  });
+}
+
 /** Refuses entry names that could land outside the extraction folder. */
 export function unsafeEntryName(name: string): boolean {
   const n = name.replace(/\\/g, '/');
@@ -124,10 +157,10 @@ export async function buildWhisperCli(tgz: string, buildDir: string, out: string
   opts.onLine?.('Compilando…');
   const tail = (stderr: string) => stderr.trim().split('\n').slice(-3).join('\n');
   try {
-    await runProcess(cmake, ['-S', src, '-B', bin, ...CMAKE_FLAGS], { signal: opts.signal, env });
+    await runBuildTool(cmake, ['-S', src, '-B', bin, ...CMAKE_FLAGS], { signal: opts.signal, env });
     const jobs = String(Math.max(2, os.availableParallelism?.() ?? os.cpus().length));
     let last = -1;
-    await runProcess(cmake, ['--build', bin, '-j', jobs, '--target', 'whisper-cli'], {
+    await runBuildTool(cmake, ['--build', bin, '-j', jobs, '--target', 'whisper-cli'], {
       signal: opts.signal,
       env,
       onStdout: (chunk) => {

@@ -22,7 +22,7 @@ import { CancelledError, findOnPath, isExecutable, runProcess, type ProcessResul
 import { buildWhisperCli, fetchSource, fileSha256, SOURCE } from './build';
 import { download, isPinned, msgUnpinned } from './download';
 import { queryGpu, recommend, type Gpu } from './gpu';
-import { BINARIES, BUILD, CACHE_VERSION, CHUNK, modelTable, threadCount, VARIANTS, type ModelEntry, type Variant } from './tables';
+import { BINARIES, BUILD, CACHE_VERSION, CHUNK, modelTable, threadCount, VARIANTS, type BinaryEntry, type ModelEntry, type Variant } from './tables';
 
 export const MSG = {
   notInstalled: 'Falta instalar la transcripción.',
@@ -74,6 +74,10 @@ export interface ServiceOptions {
   idleMs?: number;
   /** temporary folders are made here (default: the system's) */
   tmpRoot?: string;
+  /** program archives (default: the built-in table); tests give their own */
+  binaries?: Record<Variant, BinaryEntry>;
+  /** the archive tool (default: tar.exe of System32) */
+  archiveTool?: string;
 }
 
 export interface OpHandle {
@@ -131,6 +135,7 @@ export function createWhisperService(opts: ServiceOptions) {
   const whisperDir = path.join(userData, 'whisper');
   const cacheDir = path.join(userData, 'cache', 'transcripts');
   const useArchive = platform === 'win32';
+  const binaries = opts.binaries ?? BINARIES;
   let gpuAnswer: Promise<Gpu | null> | null = null;
   const helpOk = new Map<string, { stamp: string; ok: boolean }>();
 
@@ -198,7 +203,7 @@ export function createWhisperService(opts: ServiceOptions) {
     const model = models.find((m) => m.key === cfg.model)!;
     const binReady = !!(await program(cfg.variant, settings));
     const modelReady = existsSync(modelPath(model));
-    const programBytes = useArchive ? BINARIES[cfg.variant].size : SOURCE.size;
+    const programBytes = useArchive ? binaries[cfg.variant].size : SOURCE.size;
     const byKey: Record<string, ModelState> = Object.create(null);
     for (const m of models) byKey[m.key] = { label: m.label, size: m.size, installed: existsSync(modelPath(m)) };
     return {
@@ -267,7 +272,7 @@ export function createWhisperService(opts: ServiceOptions) {
   }
 
   async function installArchive(variant: Variant, progress: InstallProgress, signal: AbortSignal): Promise<void> {
-    const bin = BINARIES[variant];
+    const bin = binaries[variant];
     if (!isPinned(bin.sha256)) throw new Error(msgUnpinned(bin.file));
     const zip = path.join(whisperDir, 'downloads', bin.file);
     if (existsSync(zip) && (await fileSha256(zip)) !== bin.sha256) await fsp.rm(zip, { force: true });
@@ -281,15 +286,21 @@ export function createWhisperService(opts: ServiceOptions) {
     const tmp = `${dir}.tmp`;
     await fsp.rm(tmp, { recursive: true, force: true });
     await fsp.mkdir(tmp, { recursive: true });
-    const tarExe = path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
-    const list = await runProcess(tarExe, ['-tf', zip], { check: false });
-    if (list.code !== 0) throw new Error(MSG.unzip(lastLines(list.stderr) || `tar terminó con código ${list.code}`));
-    const bad = list.stdout.split(/\r?\n/).find((n) => n && (n.replace(/\\/g, '/').startsWith('/') || /^[a-zA-Z]:/.test(n) || n.replace(/\\/g, '/').split('/').includes('..')));
-    if (bad) throw new Error(MSG.unzip(`entrada no permitida: ${bad}`));
-    const r = await runProcess(tarExe, ['-xf', zip, '-C', tmp], { check: false });
-    if (r.code !== 0) throw new Error(MSG.unzip(lastLines(r.stderr) || `tar terminó con código ${r.code}`));
-    await refuseLinks(tmp);
-    if (!(await runs(path.join(tmp, 'Release', 'whisper-cli.exe')))) throw new Error(MSG.noCli);
+    try {
+      const tarExe = opts.archiveTool ?? path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
+      const list = await runProcess(tarExe, ['-tf', zip], { check: false });
+      if (list.code !== 0) throw new Error(MSG.unzip(lastLines(list.stderr) || `tar terminó con código ${list.code}`));
+      const bad = list.stdout.split(/\r?\n/).find((n) => n && (n.replace(/\\/g, '/').startsWith('/') || /^[a-zA-Z]:/.test(n) || n.replace(/\\/g, '/').split('/').includes('..')));
+      if (bad) throw new Error(MSG.unzip(`entrada no permitida: ${bad}`));
+      const r = await runProcess(tarExe, ['-xf', zip, '-C', tmp], { check: false });
+      if (r.code !== 0) throw new Error(MSG.unzip(lastLines(r.stderr) || `tar terminó con código ${r.code}`));
+      await refuseLinks(tmp);
+      if (!(await runs(path.join(tmp, 'Release', 'whisper-cli.exe')))) throw new Error(MSG.noCli);
+    } catch (err) {
+      // the verified archive stays in downloads for the next attempt; the half folder goes
+      await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+      throw err;
+    }
     await fsp.rm(dir, { recursive: true, force: true });
     await fsp.rename(tmp, dir);
     await fsp.rm(zip, { force: true });
