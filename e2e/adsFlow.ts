@@ -3,13 +3,15 @@
 // and returns what it saw; the end-to-end test checks those results and the files on disk, and
 // the benchmark times the same steps.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { getBrowser, ROOT } from './harness';
 import { adsFixture, type AdsFixture } from '../scripts/adsFixture';
 import { downloadServer, FAKE_WHISPER, sha256, type DownloadServer } from '../src-main/whisper/testing/kit';
+import { startFakeMessagesApi, type FakeMessagesApi } from '../src-main/ai/fakeMessagesApi';
+import { randomBytes } from 'node:crypto';
 
 export const VIEWPORT = { width: 1600, height: 900 };
 
@@ -60,7 +62,12 @@ export interface Rig {
   pluginsDir: string;
   exportDir: string;
   downloads: DownloadServer;
+  /** the loopback Messages API and the one key it takes */
+  claude: FakeMessagesApi;
+  key: string;
   env: Record<string, string>;
+  /** what every program run printed, the finished runs first */
+  outputs: string[];
   whisperLog: string;
   program: Program | null;
   browser: Browser;
@@ -89,7 +96,10 @@ export async function makeRig(opts: { shots?: string; extraEnv?: Record<string, 
     { key: 'large-v3-turbo', label: 'Turbo de prueba', file: 'ggml-turbo.bin', size: model.length, sha256: sha256(model), url: downloads.url('good', 'ggml-turbo.bin'), dtw: 'tiny' },
   ]));
   const whisperLog = join(dir, 'whisper.log');
+  const key = `sk-ant-e2e-${randomBytes(12).toString('hex')}`;
+  const claude = await startFakeMessagesApi({ keys: [key] });
   const env: Record<string, string> = {
+    KRESTEL_ANTHROPIC_URL: claude.url, KRESTEL_KEYRING: 'off', KRESTEL_AI_BACKOFF_MS: '20',
     KRESTEL_WHISPER_CLI: FAKE_WHISPER, KRESTEL_WHISPER_MODELS: models,
     KRESTEL_FAKE_WHISPER_MANIFEST: fx.manifest, KRESTEL_FAKE_WHISPER_LOG: whisperLog, KRESTEL_FAKE_WHISPER_DELAY: '0',
     ...opts.extraEnv,
@@ -97,7 +107,7 @@ export async function makeRig(opts: { shots?: string; extraEnv?: Record<string, 
   const shots = opts.shots ?? join(dir, 'capturas');
   mkdirSync(shots, { recursive: true });
   return {
-    fx, dir, dataDir, pluginsDir, exportDir, downloads, env, whisperLog, program: null,
+    fx, dir, dataDir, pluginsDir, exportDir, downloads, claude, key, env, outputs: [], whisperLog, program: null,
     browser: await getBrowser(), context: null, page: null, errors: [], shots,
   };
 }
@@ -131,13 +141,17 @@ export async function close(rig: Rig): Promise<void> {
   await rig.context?.close();
   rig.context = null;
   rig.page = null;
-  await rig.program?.stop();
+  if (rig.program) {
+    await rig.program.stop();
+    rig.outputs.push(rig.program.output());
+  }
   rig.program = null;
 }
 
 export async function dispose(rig: Rig): Promise<void> {
   await close(rig);
   await rig.downloads.close();
+  await rig.claude.close();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -158,25 +172,31 @@ export async function menu(page: Page, title: string, item: string): Promise<voi
 }
 
 /**
- * Brings the program's own file chooser to `folder`. The chooser's first listing writes its start
- * folder into the path field when it lands, so the path is typed again until the folder is listed.
+ * Brings the program's own file chooser to `folder`, known by one of its entries. The chooser's
+ * first listing writes its start folder into the path field when it lands, so that listing is
+ * awaited first, and the path is typed again only while the entry is not shown (Enter on the
+ * folder already listed would accept it).
  */
-export async function goTo(page: Page, folder: string): Promise<void> {
+export async function goTo(page: Page, folder: string, entry: string): Promise<void> {
   const input = page.locator('.chooser-path').last();
   await input.waitFor({ timeout: 30000 });
-  const end = Date.now() + 30000;
+  const first = Date.now() + 5000;
+  while (Date.now() < first && !(await input.inputValue())) await page.waitForTimeout(100);
+  const shown = () => page.locator('.chooser-entry', { hasText: entry }).count();
+  const end = Date.now() + 60000;
   for (;;) {
     await input.fill(folder);
     await input.press('Enter');
-    await page.waitForTimeout(300);
-    if ((await input.inputValue()) === folder && !(await page.locator('.chooser-error').last().textContent().catch(() => ''))) return;
+    const wait = Date.now() + 8000;
+    while (Date.now() < wait && !(await shown())) await page.waitForTimeout(100);
+    if (await shown()) return;
     if (Date.now() > end) throw new Error(`El selector no llegó a ${folder}`);
   }
 }
 
-/** Picks `folder` in the program's own folder chooser. */
-export async function chooseFolder(page: Page, folder: string): Promise<void> {
-  await goTo(page, folder);
+/** Picks `folder` (known by its entry `entry`) in the program's own folder chooser. */
+export async function chooseFolder(page: Page, folder: string, entry: string): Promise<void> {
+  await goTo(page, folder, entry);
   await page.locator('.modal-footer .btn-primary', { hasText: 'Elegir' }).last().click();
 }
 
@@ -205,7 +225,9 @@ export const undoLabels = (page: Page): Promise<string[]> => page.evaluate(() =>
 
 export const PRODUCTS = ['Brontix Zentra', 'Brontix Plus'];
 
-export interface AssistantSeen { title: string; whisperBefore: string; whisperAfter: string; aiState: string; toasts: string[] }
+export interface AssistantSeen {
+  title: string; whisperBefore: string; whisperAfter: string; aiBefore: string; claudeStatus: string; aiState: string; toasts: string[];
+}
 
 export async function assistantStep(rig: Rig): Promise<AssistantSeen> {
   const page = rig.page!;
@@ -231,12 +253,14 @@ export async function assistantStep(rig: Rig): Promise<AssistantSeen> {
   await install.waitFor({ state: 'detached', timeout: 180000 });
   await expectText(win.locator('[data-state="whisper"]'), (t) => t === '✓ Lista');
   const whisperAfter = (await win.locator('[data-state="whisper"]').textContent()) ?? '';
+  const aiBefore = (await win.locator('[data-state="ai"]').textContent()) ?? '';
+  const claudeStatus = await keyStep(rig, rig.key);
   const aiState = (await win.locator('[data-state="ai"]').textContent()) ?? '';
 
   await win.locator('.modal-footer .btn-primary', { hasText: 'Listo' }).click();
   await win.waitFor({ state: 'detached' });
   await expectToast(page, 'Configuración guardada. Se puede cambiar en Edición → Preferencias.');
-  return { title, whisperBefore, whisperAfter, aiState, toasts: await toasts(page) };
+  return { title, whisperBefore, whisperAfter, aiBefore, claudeStatus, aiState, toasts: await toasts(page) };
 }
 
 // --- step 2: the assembly -----------------------------------------------------------------------
@@ -247,7 +271,7 @@ export async function montarStep(rig: Rig): Promise<MontarSeen> {
   const page = rig.page!;
   await watchToasts(page);
   await menu(page, 'Automático', 'Montar proyecto de anuncios…');
-  await chooseFolder(page, rig.fx.folder);
+  await chooseFolder(page, rig.fx.folder, 'C1 A2');
   const titleBox = page.locator('.modal-title', { hasText: 'Montar proyecto' });
   await titleBox.waitFor({ timeout: 60000 });
   const title = (await titleBox.textContent()) ?? '';
@@ -419,9 +443,12 @@ export async function saveStep(rig: Rig, folder: string, name: string): Promise<
   const page = rig.page!;
   await page.locator('body').click({ position: { x: 5, y: 450 } });
   await page.keyboard.press('Control+KeyS');
-  await goTo(page, folder);
-  await page.locator('.chooser-name-input').fill(name);
-  await page.locator('.chooser-name-input').press('Enter');
+  // the whole path typed in the name field: the chooser saves there whatever folder it shows
+  const nameInput = page.locator('.chooser-name-input');
+  await nameInput.waitFor({ timeout: 30000 });
+  await page.locator('.chooser-entry').first().waitFor({ timeout: 30000 }).catch(() => {});
+  await nameInput.fill(join(folder, name));
+  await nameInput.press('Enter');
   const file = join(folder, `${name}.vdp`);
   await expectToast(page, `Proyecto guardado: ${file}`);
   return file;
@@ -437,7 +464,7 @@ export async function reopenStep(rig: Rig, file: string): Promise<void> {
   if (current === name) return;
   await page.locator('body').click({ position: { x: 5, y: 450 } });
   await page.keyboard.press('Control+KeyO');
-  await goTo(page, file.slice(0, file.lastIndexOf('/')));
+  await goTo(page, file.slice(0, file.lastIndexOf('/')), `${name}.vdp`);
   await page.locator('.chooser-entry', { hasText: `${name}.vdp` }).dblclick();
   const end = Date.now() + 30000;
   while ((await page.evaluate(() => (window as any).app.store.project.name)) !== name) {
@@ -491,4 +518,115 @@ export function peakDb(file: string, from: number, to: number): number {
   const res = spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', `file:${file}`, '-af', `atrim=${from}:${to},volumedetect`, '-f', 'null', '-'], { encoding: 'utf8' });
   const m = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(res.stderr);
   return m && m[1] !== '-inf' ? Number(m[1]) : -Infinity;
+}
+
+// --- Claude: the key, the review, the b-roll library and the b-rolls -----------------------------
+
+/** In the assistant: "Ver créditos…", the key typed, "Guardar y probar", closed. */
+export async function keyStep(rig: Rig, key: string): Promise<string> {
+  const page = rig.page!;
+  const win = page.locator('.modal.setup-dialog');
+  await win.locator('.btn', { hasText: 'Ver créditos…' }).click();
+  const dialog = page.locator('.modal:has([data-claude-key])');
+  await dialog.waitFor({ timeout: 30000 });
+  await dialog.locator('[data-claude-key]').fill(key);
+  await shot(rig, 'anuncios-1-claude.png');
+  await dialog.locator('.modal-footer .btn', { hasText: 'Guardar y probar' }).click();
+  await expectText(dialog.locator('[data-claude-status]'), (t) => t.startsWith('✓ Conectado'), 60000);
+  const status = (await dialog.locator('[data-claude-status]').textContent()) ?? '';
+  await dialog.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expectText(win.locator('[data-state="ai"]'), (t) => t === '✓ Conectado');
+  return status;
+}
+
+export interface ReviewSeen { title: string; rows: string[] }
+
+export async function reviewStep(rig: Rig): Promise<ReviewSeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Revisar transcripción con Claude…');
+  const title = page.locator('.modal-title', { hasText: 'Correcciones sugeridas' });
+  await title.waitFor({ timeout: 180000 });
+  const win = page.locator('.modal', { has: title });
+  const seen = { title: (await title.textContent()) ?? '', rows: await win.locator('tbody tr').allTextContents() };
+  await shot(rig, 'anuncios-5-revision.png');
+  await win.locator('.modal-footer .btn', { hasText: 'Aplicar las marcadas' }).click();
+  await win.waitFor({ state: 'detached', timeout: 60000 });
+  return seen;
+}
+
+export interface LibrarySeen { counterBefore: string; counterAfter: string; files: string[]; toasts: string[] }
+
+export async function libraryStep(rig: Rig): Promise<LibrarySeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Biblioteca de b-rolls…');
+  const title = page.locator('.modal-title', { hasText: 'Biblioteca de b-rolls' });
+  await title.waitFor({ timeout: 60000 });
+  const win = page.locator('.modal', { has: title });
+  const counter = win.locator('[data-library-counter]');
+  await expectText(counter, (t) => / de /.test(t));
+  const counterBefore = (await counter.textContent()) ?? '';
+  const files = await win.locator('.claude-file').allTextContents();
+  await win.locator('.modal-footer .btn', { hasText: 'Importar el catálogo' }).click();
+  await expectToast(page, /^Catálogo importado: /);
+  await win.locator('.modal-footer .btn', { hasText: 'Describir los nuevos con Claude' }).click();
+  await expectToast(page, /^Listo: \d+ b-roll\(s\) descriptos por Claude/, 180000);
+  await expectText(counter, (t) => / 0 sin describir$/.test(t));
+  const counterAfter = (await counter.textContent()) ?? '';
+  await shot(rig, 'anuncios-7-biblioteca.png');
+  await win.locator('.modal-footer .btn', { hasText: 'Guardar y cerrar' }).click();
+  await win.waitFor({ state: 'detached' });
+  return { counterBefore, counterAfter, files, toasts: await toasts(page) };
+}
+
+export interface BrollsSeen { summary: string; rows: string[]; notes: string[] }
+
+export async function brollsStep(rig: Rig): Promise<BrollsSeen> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Poner b-rolls con IA (selección o todo)');
+  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
+  await title.waitFor({ timeout: 300000 });
+  const win = page.locator('.modal', { has: title });
+  const seen = {
+    summary: (await win.locator('[data-broll-summary]').textContent()) ?? '',
+    rows: await win.locator('[data-broll-range] tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '').join(' | '))),
+    notes: await win.locator('.claude-secondary').allTextContents(),
+  };
+  await shot(rig, 'anuncios-7-brolls.png');
+  await closeTop(page, win);
+  return seen;
+}
+
+export async function brollReportAgain(rig: Rig): Promise<string> {
+  const page = rig.page!;
+  await menu(page, 'Automático', 'Ver el informe de b-rolls');
+  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
+  await title.waitFor({ timeout: 30000 });
+  const win = page.locator('.modal', { has: title });
+  const summary = (await win.locator('[data-broll-summary]').textContent()) ?? '';
+  await shot(rig, 'anuncios-9-brolls-reabierto.png');
+  await closeTop(page, win);
+  return summary;
+}
+
+/** Every file under `dir` (and the given texts) that holds `needle`. */
+export function filesHolding(dir: string, needle: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile() && readFileSync(p).includes(needle)) out.push(p);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Closes a window by its "Cerrar" button, or with Escape when it has none. */
+async function closeTop(page: Page, win: ReturnType<Page['locator']>): Promise<void> {
+  const button = win.locator('.modal-footer .btn', { hasText: 'Cerrar' });
+  if (await button.count()) await button.click();
+  else await page.keyboard.press('Escape');
+  await win.waitFor({ state: 'detached' });
 }

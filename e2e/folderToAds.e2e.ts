@@ -2,11 +2,12 @@
 // with `npm start`, a fresh data folder, the first-run assistant (folders, products, the
 // transcriber installed from a loopback server), "Montar proyecto de anuncios…" on folder 14-10,
 // "Transcribir la secuencia…" with the stand-in whisper-cli, "Cortar silencios y repeticiones",
-// the music, the export of the five ads into the day sub-folder (read back with ffprobe and
+// the transcript review, the music, the b-roll library and "Poner b-rolls con IA", the export of the five ads into the day sub-folder (read back with ffprobe and
 // ffmpeg), one Ctrl+Z per tool run, save, close and reopen, and a second export that touches
 // nothing. The steps run in order on one program; each checks what the window showed and what
-// landed in the project and on disk. The Claude steps (transcript review, b-rolls) are not part
-// of the run yet.
+// landed in the project and on disk. Claude is the loopback Messages API fake, scripted per step:
+// the key test, the review suggesting "Brontis" → "Brontix", the description of the one new
+// b-roll, a plan whose first round breaks a rule, and the product check.
 // Pictures of each step go to a temporary folder, or under docs/screenshots with
 // KRESTEL_SCREENSHOTS=1.
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, ROOT } from './harness';
 import {
+  brollReportAgain, brollsStep, close, filesHolding, libraryStep, reviewStep,
   EXCLUDED, exportStep, musicStep, pixelsOff, peakDb, prefsStep, probe, reopenStep, saveStep, silenceReportAgain, silenceStep, type ExportSeen,
   assistantStep, dispose, montarStep, open, project, PRODUCTS, readJson, transcribeStep, undoLabels, type Rig, makeRig,
 } from './adsFlow';
@@ -25,6 +27,8 @@ let rig: Rig;
 let silenceSummary = '';
 let exported: ExportSeen;
 let mtimes: number[] = [];
+let planned: { tramo: string; inicio: number; fin: number; archivo: string }[] = [];
+let brollSummary = '';
 
 beforeAll(async () => {
   rig = await makeRig({ shots: process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : undefined });
@@ -50,6 +54,9 @@ describe('a folder of raw takes to finished ads', () => {
     expect(seen.title).toBe('Bienvenido: configuración inicial');
     expect(seen.whisperBefore).toMatch(/^Falta descargarla \(\d+\.\d GB, una sola vez\)$/);
     expect(seen.whisperAfter).toBe('✓ Lista');
+    expect([seen.aiBefore, seen.aiState]).toEqual(['Sin conectar', '✓ Conectado']);
+    expect(seen.claudeStatus).toMatch(/^✓ Conectado \(modelo .+\)\.$/);
+    expect(rig.claude.requests.map((r) => [r.status, r.hadKey])).toEqual([[200, true]]);
     expect(readJson(join(rig.dataDir, 'settings.json'))).toMatchObject({
       setupDone: true, brollFolder: rig.fx.brolls.folder, musicFolder: rig.fx.music.folder, exportFolder: rig.exportDir, brollProducts: PRODUCTS,
     });
@@ -174,6 +181,24 @@ describe('a folder of raw takes to finished ads', () => {
     expect(rig.errors).toEqual([]);
   }, 600000);
 
+  it('5. "Revisar transcripción con Claude…" suggests "Brontis" → "Brontix", and applying it fixes the subtitle', async () => {
+    const take4 = rig.fx.takes.find((t) => t.angle === 'C1 A1' && t.n === 4)!;
+    rig.claude.script('sugerencias', { json: { sugerencias: [{ clip: take4.file, original: 'Brontis', corregido: 'Brontix', tipo: 'palabra', motivo: 'es el nombre de la marca' }] } });
+    const seen = await reviewStep(rig);
+    expect(seen.title).toBe('Correcciones sugeridas (1)');
+    expect(seen.rows).toHaveLength(1);
+    expect(seen.rows[0]).toContain('Brontix');
+    const ask = rig.claude.requests.filter((r) => r.key === 'sugerencias');
+    expect(ask.map((r) => r.status)).toEqual([200]);
+    // the request carries the words of the cut voice
+    expect(JSON.stringify(ask[0].body)).toContain('Brontis');
+    const { seq } = await activeSeq();
+    const texts = seq.clips.filter((c: any) => c.kind === 'caption').map((c: any) => c.text).join(' | ');
+    expect(texts).toMatch(/usá el código Brontix/i);
+    expect(texts).not.toMatch(/Brontis/);
+    expect(rig.errors).toEqual([]);
+  }, 300000);
+
   it('6. "Poner música de fondo…" offers "Canción A", leaves out the excluded song, and lays it from frame 0', async () => {
     await prefsStep(rig);
     expect(readJson(join(rig.dataDir, 'settings.json'))).toMatchObject({ musicExclude: [EXCLUDED], exportDaySubfolder: true });
@@ -186,12 +211,53 @@ describe('a folder of raw takes to finished ads', () => {
     expect(music.length).toBe(2);
     expect(music[0].start).toBe(0);
     expect(music.every((c: any) => doc.media.find((m: any) => m.id === c.mediaId).name === 'Canción A.mp3')).toBe(true);
-    expect(await undoLabels(rig.page!)).toEqual(['Montar proyecto', 'Cortar silencios', 'Música de fondo']);
+    expect(await undoLabels(rig.page!)).toEqual(['Montar proyecto', 'Cortar silencios', 'Corregir subtítulos', 'Música de fondo']);
     expect(rig.errors).toEqual([]);
   }, 300000);
 
-  // Steps 5 (transcript review) and 7 (b-roll library and b-rolls) need the Claude tools, which
-  // are not in this program yet: the run goes from the music straight to the export.
+  it('7. the b-roll library takes the catalogue and Claude\'s description of the new one; "Poner b-rolls con IA" places a corrected plan', async () => {
+    const names = ['cocina_luz.mp4', 'frasco_zentra_01.mp4', 'manos_gel.mp4', 'pantalla_vieja.mp4'];
+    rig.claude.script('videos', { json: { videos: [{ archivo: 'cocina_luz.mp4', descripcion: 'cocina con luz de mañana, para "todo el día"', etiquetas: ['cocina', 'luz'], producto: '', usar: true }] } });
+    const lib = await libraryStep(rig);
+    expect(lib.files).toEqual(names);
+    expect(lib.counterBefore).toBe('4 de 4 · 0 con descripción · 4 sin describir');
+    expect(lib.toasts).toContain('Catálogo importado: 3 b-roll(s) con descripción.');
+    expect(lib.counterAfter).toBe('4 de 4 · 4 con descripción · 0 sin describir');
+    const describe = rig.claude.requests.filter((r) => r.key === 'videos');
+    expect(describe.map((r) => r.status)).toEqual([200]);
+    const stored = readJson(join(rig.dataDir, 'brolls.json'));
+    expect(Object.keys(stored.items).sort()).toEqual(names);
+    expect(stored.items['frasco_zentra_01.mp4']).toMatchObject({ product: 'Brontix Zentra', exclude: false });
+    expect(stored.items['pantalla_vieja.mp4'].exclude).toBe(true);
+    expect(stored.items['cocina_luz.mp4']).toMatchObject({ describedBy: 'Claude' });
+
+    // the plan: round one has a 1.5 s b-roll, round two is valid and shows the product
+    const { seq } = await activeSeq();
+    const bodies = Object.fromEntries(structureRanges(seq).map((r) => [r.name, r.body!.start]));
+    const at = (angle: string, from: number, to: number, archivo: string, motivo: string) =>
+      ({ tramo: angle, inicio: (bodies[angle] + from) / 24, fin: (bodies[angle] + to) / 24, archivo, entrada: 0, motivo });
+    planned = [
+      at('C1 A1', 12, 66, 'manos_gel.mp4', 'dice "enfría"'), at('C1 A1', 120, 180, 'frasco_zentra_01.mp4', 'nombra Brontix Zentra'),
+      at('C1 A2', 24, 84, 'cocina_luz.mp4', 'dice "todo el día"'),
+    ];
+    rig.claude.script('brolls', { json: { brolls: [{ ...planned[0], fin: (bodies['C1 A1'] + 48) / 24 }, planned[1], planned[2]] } }, { json: { brolls: planned } });
+    rig.claude.script('revision', { json: { revision: [{ n: 1, ok: true, se_ve: 'el frasco de Brontix Zentra' }] } });
+    const seen = await brollsStep(rig);
+    brollSummary = seen.summary;
+    expect(seen.summary).toMatch(/^3 b-rolls .*de 3 archivos distintos · 2 ronda\(s\) con Claude · costo con Claude /);
+    expect(seen.notes).toContain('Producto verificado en los 1 b-roll(s) de producto.');
+    const rounds = rig.claude.requests.filter((r) => r.key === 'brolls');
+    expect(rounds.map((r) => r.status)).toEqual([200, 200]);
+    // the second round tells Claude what was wrong with the first
+    expect(JSON.stringify(rounds[1].body.messages.at(-1))).toContain('mínimo 2 s');
+    const after = (await activeSeq()).seq;
+    const placed = after.clips.filter((c: any) => c.broll).sort((a: any, b: any) => a.start - b.start);
+    const v2 = after.tracks.filter((t: any) => t.kind === 'video')[1].id;
+    expect(placed.map((c: any) => [c.trackId === v2, c.start, c.duration])).toEqual(
+      planned.map((p) => [true, Math.round(p.inicio * 24), Math.round((p.fin - p.inicio) * 24)]));
+    expect(rig.errors).toEqual([]);
+  }, 600000);
+
 
   it('8. "Exportar los anuncios…" into the day sub-folder writes five checked ads: hook plus cut body, captions burned in, music from frame 0', async () => {
     exported = await exportStep(rig, 'anuncios-8');
@@ -209,7 +275,7 @@ describe('a folder of raw takes to finished ads', () => {
     const texts = captions.map((c: any) => c.text).join(' | ');
     expect(texts).toContain('hacés');
     expect(texts).not.toMatch(/\bhaces\b/);
-    expect(texts).toMatch(/usá el código Brontis/i);
+    expect(texts).toMatch(/usá el código Brontix/i);
     for (const ad of ADS) {
       const [angleName, hookName] = [ad.slice(0, 5), ad.slice(6)];
       const range = ranges.find((r) => r.name === angleName)!;
@@ -244,6 +310,22 @@ describe('a folder of raw takes to finished ads', () => {
     const file = join(dest, 'C1 A1 H3.mp4');
     expect(pixelsOff(file, mid, [0, 640, 720, 640], colour)).toBeGreaterThan(2000);
     expect(pixelsOff(file, mid, [0, 0, 720, 400], colour)).toBe(0);
+
+    // the b-rolls cover the picture on V2 at their planned frames, in every ad of their angle
+    for (const p of planned) {
+      const colour = rig.fx.brolls.clips.find((b) => b.file === p.archivo)!.colour;
+      const range = ranges.find((r) => r.name === p.tramo)!;
+      const start = Math.round(p.inicio * 24) - range.body!.start;
+      const end = Math.round(p.fin * 24) - range.body!.start;
+      for (const ad of ADS.filter((a) => a.startsWith(p.tramo))) {
+        const hook = range.hooks.find((h) => `H${h.hook}` === ad.slice(6))!;
+        const f = join(dest, `${ad}.mp4`);
+        const first = hook.end - hook.start + start;
+        const last = hook.end - hook.start + end - 1;
+        for (const n of [first, Math.floor((first + last) / 2), last]) expect(pixelsOff(f, n, [40, 40, 640, 200], colour), `${ad} ${p.archivo} fotograma ${n}`).toBe(0);
+        expect(pixelsOff(f, last + 1, [40, 40, 640, 200], colour), `${ad} después de ${p.archivo}`).toBeGreaterThan(0);
+      }
+    }
     mtimes = ADS.map((a) => statSync(join(dest, `${a}.mp4`)).mtimeMs);
     expect(rig.errors).toEqual([]);
   }, 1200000);
@@ -251,25 +333,31 @@ describe('a folder of raw takes to finished ads', () => {
   it('each tool run is undone by exactly one Ctrl+Z, newest first, and comes back with Ctrl+Y', async () => {
     const page = rig.page!;
     const full = await project(page);
+    expect(await undoLabels(page)).toEqual(['Montar proyecto', 'Cortar silencios', 'Corregir subtítulos', 'Música de fondo', 'B-rolls']);
     const seqOf = (doc: any) => doc.sequences.find((s: any) => s.id === doc.activeSequenceId);
+    const captions = (doc: any) => seqOf(doc).clips.filter((c: any) => c.kind === 'caption').map((c: any) => c.text).join(' | ');
     await page.locator('body').click({ position: { x: 5, y: 450 } });
-    await page.keyboard.press('Control+KeyZ');
-    let doc = await project(page);
+    const undo = async () => { await page.keyboard.press('Control+KeyZ'); return project(page); };
+    let doc = await undo();
+    expect(seqOf(doc).clips.some((c: any) => c.broll)).toBe(false);
+    expect(seqOf(doc).clips.some((c: any) => c.music)).toBe(true);
+    doc = await undo();
     expect(seqOf(doc).clips.some((c: any) => c.music)).toBe(false);
+    expect(captions(doc)).toMatch(/Brontix/);
+    doc = await undo();
+    expect(captions(doc)).toMatch(/usá el código Brontis/i);
     expect(doc.sequences).toHaveLength(2);
-    await page.keyboard.press('Control+KeyZ');
-    doc = await project(page);
+    doc = await undo();
     expect(doc.sequences.map((q: any) => q.name)).toEqual(['14-10']);
     expect(seqOf(doc).clips.filter((c: any) => c.kind !== 'caption')).toHaveLength(17);
-    await page.keyboard.press('Control+KeyZ');
-    doc = await project(page);
+    doc = await undo();
     expect([doc.sequences.length, doc.media.length, doc.bins.length]).toEqual([0, 0, 0]);
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+KeyY');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Control+KeyY');
     expect(await project(page)).toEqual(full);
     expect(rig.errors).toEqual([]);
   }, 120000);
 
-  it('9. saved, closed and opened again, the silence report still shows', async () => {
+  it('9. saved, closed and opened again, the silence report and the b-roll report still show', async () => {
     const { seq } = await activeSeq();
     const file = await saveStep(rig, rig.dir, 'Anuncios 14-10');
     expect(existsSync(file)).toBe(true);
@@ -277,6 +365,7 @@ describe('a folder of raw takes to finished ads', () => {
     const again = await activeSeq();
     expect(again.seq.reports.silencios).toEqual(seq.reports.silencios);
     expect(await silenceReportAgain(rig)).toBe(silenceSummary);
+    expect(await brollReportAgain(rig)).toBe(brollSummary);
     expect(rig.errors).toEqual([]);
   }, 300000);
 
@@ -286,4 +375,14 @@ describe('a folder of raw takes to finished ads', () => {
     expect(ADS.map((a) => statSync(join(rig.exportDir, '14-10', `${a}.mp4`)).mtimeMs)).toEqual(mtimes);
     expect(rig.errors).toEqual([]);
   }, 300000);
+
+  it('the key is in no file and no log', async () => {
+    await close(rig);
+    // the fake saw it on every request (so it was really sent), and nothing the program wrote holds it
+    expect(rig.claude.requests.length).toBeGreaterThan(5);
+    expect(rig.claude.requests.every((r) => r.hadKey)).toBe(true);
+    expect(filesHolding(rig.dir, rig.key)).toEqual([]);
+    expect(rig.outputs.filter((o) => o.includes(rig.key))).toEqual([]);
+    expect(rig.outputs.length).toBe(2);
+  }, 120000);
 });
