@@ -1,7 +1,8 @@
 // The whole ad run of e2e/folderToAds.e2e.ts (same fixture, same steps, clicks and typing only),
 // timed: the run's wall time from the booted page to the last step, against the summed wall time
 // of every child process the program started in it (ffmpeg, ffprobe and the stand-in
-// whisper-cli, each run through a timing wrapper) plus the fakes' scripted latency. Also every
+// whisper-cli, each run through a timing wrapper) plus the fakes' scripted latency (none: the
+// Messages API fake answers at once). Also every
 // long task of the page (a `longtask` PerformanceObserver) that does not overlap a store commit
 // or the frame drawn after it: none may pass 200 ms.
 //   npm run bench -- adsRun
@@ -10,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../e2e/harness';
+import { structureRanges } from '../src/core/workflow/assembly';
 import {
+  brollsStep, libraryStep, project, reviewStep,
   assistantStep, dispose, exportStep, makeRig, montarStep, musicStep, open, prefsStep, reopenStep, saveStep, silenceReportAgain, silenceStep, transcribeStep,
   type Rig,
 } from '../e2e/adsFlow';
@@ -86,7 +89,8 @@ export async function run(): Promise<BenchResult[]> {
   };
   const rig = await makeRig({ extraEnv: env });
   rig.env.KRESTEL_WHISPER_CLI = wrapper(wrap, 'whisper-cli', FAKE_WHISPER, log);
-  const scriptedLatency = 0; // the stand-in whisper-cli runs with no delay; no fake server waits on purpose
+  // the stand-in whisper-cli runs with no delay and no scripted Claude reply waits (no delayMs)
+  const scriptedLatency = 0;
   try {
     let page = await open(rig);
     await watchCommits(page);
@@ -95,7 +99,28 @@ export async function run(): Promise<BenchResult[]> {
     const long: { start: number; duration: number }[] = [];
     const run: [string, (r: Rig) => Promise<unknown>][] = [
       ['asistente', assistantStep], ['montar', montarStep], ['transcribir', transcribeStep], ['silencios', silenceStep],
-      ['preferencias', prefsStep], ['música', musicStep], ['exportar', (r) => exportStep(r, 'bench-8')],
+      ['revisión', (r) => {
+        const take4 = r.fx.takes.find((t) => t.angle === 'C1 A1' && t.n === 4)!;
+        r.claude.script('sugerencias', { json: { sugerencias: [{ clip: take4.file, original: 'Brontis', corregido: 'Brontix', tipo: 'palabra', motivo: 'marca' }] } });
+        return reviewStep(r);
+      }],
+      ['preferencias', prefsStep], ['música', musicStep],
+      ['biblioteca', (r) => {
+        r.claude.script('videos', { json: { videos: [{ archivo: 'cocina_luz.mp4', descripcion: 'cocina con luz', etiquetas: ['cocina'], producto: '', usar: true }] } });
+        return libraryStep(r);
+      }],
+      ['b-rolls', async (r) => {
+        const doc = await project(r.page!);
+        const seq = doc.sequences.find((q: any) => q.id === doc.activeSequenceId);
+        const bodies = Object.fromEntries(structureRanges(seq).map((x) => [x.name, x.body!.start]));
+        const at = (angle: string, from: number, to: number, archivo: string) =>
+          ({ tramo: angle, inicio: (bodies[angle] + from) / 24, fin: (bodies[angle] + to) / 24, archivo, entrada: 0, motivo: 'x' });
+        const plan = [at('C1 A1', 12, 66, 'manos_gel.mp4'), at('C1 A1', 120, 180, 'frasco_zentra_01.mp4'), at('C1 A2', 24, 84, 'cocina_luz.mp4')];
+        r.claude.script('brolls', { json: { brolls: [{ ...plan[0], fin: (bodies['C1 A1'] + 48) / 24 }, plan[1], plan[2]] } }, { json: { brolls: plan } });
+        r.claude.script('revision', { json: { revision: [{ n: 1, ok: true, se_ve: 'el frasco' }] } });
+        return brollsStep(r);
+      }],
+      ['exportar', (r) => exportStep(r, 'bench-8')],
       ['guardar y reabrir', async (r) => {
         const file = await saveStep(r, r.dir, 'Bench 14-10');
         long.push(...await longTasksOutsideCommits(r.page!));
