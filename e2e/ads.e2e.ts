@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROOT, closeBrowser, openApp } from './harness';
+import { closeBrowser, openApp, shotDir } from './harness';
 import { fnv1a } from '../src/core/workflow/music';
 import { tomorrowFolder } from '../src/core/workflow/adExport';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
 // KRESTEL_SCREENSHOTS=1 refreshes the pictures under docs/; otherwise they go to a temporary folder.
-const SHOTS = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
+const SHOTS = shotDir();
 
 let dir: string;
 let folder: string;

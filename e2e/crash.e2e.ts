@@ -2,12 +2,12 @@
 // same data folder: the work since the last save comes back from the autosave copy, and a second
 // kill before the user has chosen costs nothing either. A clean "Salir" then asks nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, getBrowser, markSetupDone, ROOT } from './harness';
+import { closeBrowser, getBrowser, markSetupDone, ROOT, shotPath } from './harness';
 
 const QUESTION = 'Se cerró sin guardar. ¿Recuperar los cambios del autoguardado?';
 const EDITS = 73;
@@ -92,10 +92,9 @@ describe('a run killed without closing', () => {
     // 3. asked again; "Recuperar" brings back all the edits, unsaved, to be saved over the file
     run = await launch(dataDir);
     await expect.poll(() => question(run.page).count(), { timeout: 20000 }).toBe(1);
-    mkdirSync(join(ROOT, 'docs', 'screenshots'), { recursive: true });
     // the picture only once the window has finished fading in
     await run.page.waitForTimeout(400);
-    await run.page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'crash-recovery.png') });
+    await run.page.screenshot({ path: shotPath('crash-recovery.png') });
     await question(run.page).locator('button', { hasText: 'Recuperar' }).click();
     await booted(run.page);
     const state = await run.page.evaluate(() => {
@@ -112,8 +111,7 @@ describe('a run killed without closing', () => {
     expect(await run.exited).toBe(0);
     // the page, in an ordinary tab, says the program is gone
     await expect.poll(() => run.page.locator('.app-closed').textContent()).toBe('Krestel se cerró. Ya puedes cerrar esta pestaña.');
-    mkdirSync(join(ROOT, 'docs', 'screenshots'), { recursive: true });
-    await run.page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'closed-tab.png') });
+    await run.page.screenshot({ path: shotPath('closed-tab.png') });
     await run.context.close();
     expect(existsSync(join(dataDir, 'sesion.lock'))).toBe(false);
 

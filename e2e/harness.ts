@@ -11,6 +11,18 @@ export { chromiumPath };
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
+/**
+ * Where a test's screenshot goes: `docs/screenshots/` when KRESTEL_SCREENSHOTS=1 (to refresh the
+ * pictures the docs show), else a temporary folder, so a plain test run leaves the tree as it was.
+ */
+export function shotDir(): string {
+  const dir = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export const shotPath = (name: string): string => join(shotDir(), name);
+
 export interface Running {
   proc: ChildProcess;
   url: string;

@@ -3,11 +3,11 @@
 // stores nothing, and "Configuración inicial…" opens it again. Also the development run's answer
 // to "Buscar actualizaciones…".
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, ROOT } from './harness';
+import { closeBrowser, openApp, shotPath } from './harness';
 
 afterAll(closeBrowser);
 
@@ -43,8 +43,7 @@ describe('the first-run assistant', () => {
         expect(await assistant(page).locator('.modal-footer .btn').allTextContents()).toEqual(['Más tarde', 'Listo']);
         expect(await field(page, 'brollFolder').getAttribute('placeholder')).toBe('Sin elegir');
         expect(await assistant(page).locator('[data-state="ai"]').textContent()).toBe('Sin conectar');
-        mkdirSync(join(ROOT, 'docs', 'screenshots'), { recursive: true });
-        await assistant(page).screenshot({ path: join(ROOT, 'docs', 'screenshots', 'asistente-inicial.png') });
+        await assistant(page).screenshot({ path: shotPath('asistente-inicial.png') });
 
         // "Elegir…" opens the one-folder chooser titled with the row's label; the choice fills the field
         await assistant(page).locator('[data-pick="brollFolder"]').click();

@@ -2,12 +2,12 @@
 // side, opened in the monitor, marked with the monitor's own buttons and keys, then inserted
 // and overwritten into a sequence, each edit one undo step.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, ROOT } from './harness';
+import { closeBrowser, openApp, shotPath } from './harness';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 let dir: string;
@@ -203,8 +203,7 @@ describe('source monitor', () => {
 
       // the picture at the out point, for the record
       await expect.poll(() => monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => v.seeking)).toBe(false);
-      mkdirSync(join(ROOT, 'docs', 'screenshots'), { recursive: true });
-      await page.locator('[data-body="source"]').screenshot({ path: join(ROOT, 'docs', 'screenshots', 'source-monitor.png') });
+      await page.locator('[data-body="source"]').screenshot({ path: shotPath('source-monitor.png') });
       // the frame shown is the picture of the file, not a black view
       const lit = await monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => {
         const c = document.createElement('canvas');

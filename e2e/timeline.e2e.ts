@@ -4,11 +4,11 @@
 // Every gesture is checked against the document afterwards and leaves exactly one undo step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, closeBrowser, openApp, type Session } from './harness';
+import { closeBrowser, openApp, type Session, shotDir } from './harness';
 
 let dir = '';
 let s: Session;
@@ -472,8 +472,7 @@ describe('timeline gestures', () => {
 
   it('draws the timeline at three zoom levels with thumbnails and waveforms', async () => {
     // KRESTEL_SCREENSHOTS=1 refreshes the pictures under docs/; otherwise they go to a temporary folder.
-    const out = process.env.KRESTEL_SCREENSHOTS === '1' ? join(ROOT, 'docs', 'screenshots') : join(tmpdir(), 'krestel-shots');
-    mkdirSync(out, { recursive: true });
+    const out = shotDir();
     for (const [name, z] of [['lejos', 0.5], ['medio', 2], ['cerca', 12]] as const) {
       await load(z);
       await page.evaluate(() => (window as any).app.store.select(['v2', 'a2']));

@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, ROOT, type Session } from './harness';
+import { closeBrowser, openApp, type Session, shotDir } from './harness';
 import { makeSilence, makeSpeech, writeManifest, type SpeechFixture } from '../scripts/speechFixture';
 import { alive, downloadServer, FAKE_WHISPER, sha256, WHISPER_CACHE, type Behaviour, type DownloadServer } from '../src-main/whisper/testing/kit';
 import { SOURCE } from '../src-main/whisper/build';
 import { formatBytes } from '../src/core/util';
 
 const BODY = randomBytes(300 * 1024);
-const SHOTS = join(ROOT, 'docs', 'screenshots');
+const SHOTS = shotDir();
 let dir = '';
 let server: DownloadServer;
 let hook: SpeechFixture;
@@ -32,7 +32,7 @@ beforeAll(async () => {
   quiet = makeSilence(1.5, join(dir, 'toma muda.wav'));
   manifest = join(dir, 'manifest.json');
   writeManifest(manifest, [hook, body, quiet]);
-});
+}, 180000); // fixtures are made with espeak-ng and ffmpeg: slow on a busy machine
 
 afterAll(async () => {
   await closeBrowser();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extract } from 'tar';
 import type { Page } from 'playwright-core';
-import { closeBrowser, getBrowser, markSetupDone, ROOT } from './harness';
+import { closeBrowser, getBrowser, markSetupDone, ROOT, shotPath } from './harness';
 import { bytesRoute, makeKeys, serveFeed, type FeedServer } from '../src-main/update/testkit';
 
 const work = mkdtempSync(join(tmpdir(), 'krestel-upd-e2e-'));
@@ -121,7 +121,7 @@ describe('an installed program updating itself', () => {
     await restart.waitFor({ timeout: 90000 });
     expect(await toasts(page)).toEqual([`Hay una versión nueva (${bumped}) lista para instalar.Reiniciar y actualizarMás tarde`]);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'actualizacion-lista.png'), clip: { x: 780, y: 560, width: 500, height: 240 } });
+    await page.screenshot({ path: shotPath('actualizacion-lista.png'), clip: { x: 780, y: 560, width: 500, height: 240 } });
 
     // with unsaved changes the leave question comes first; staying keeps the notice working
     await page.evaluate(() => (window as any).app.store.commit('Nueva bandeja', (d: any) => { d.bins.push({ id: 'bin_x', name: 'x', parentId: null }); }));

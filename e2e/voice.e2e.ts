@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, ROOT, type Session } from './harness';
+import { closeBrowser, openApp, type Session, shotPath } from './harness';
 import { convertedSha256, makeSpeech, writeManifest, type SpeechFixture, type SpeechWord } from '../scripts/speechFixture';
 import { FAKE_WHISPER, modelTableFile } from '../src-main/whisper/testing/kit';
 import { rmsDb } from '../src/core/workflow/energy';
@@ -131,7 +131,7 @@ describe('cutting silences and repetitions in the real program', () => {
       // the window fades in: wait until it stands still before the picture
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
       await page.waitForTimeout(300);
-      await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-informe.png') });
+      await page.screenshot({ path: shotPath('silencios-informe.png') });
 
       const after = await project(page);
       expect(after.sequences.map((x: any) => x.name)).toEqual(['Anuncio (antes de silencios)', 'Anuncio']);
@@ -241,7 +241,7 @@ describe('cutting silences and repetitions in the real program', () => {
 
       await page.evaluate((t) => (window as any).app.store.setPlayhead(t), caption.start + Math.floor(caption.duration / 2));
       await page.waitForTimeout(800);
-      await page.screenshot({ path: join(ROOT, 'docs', 'screenshots', 'silencios-subtitulos.png') });
+      await page.screenshot({ path: shotPath('silencios-subtitulos.png') });
 
       // the report survives saving and reopening the project, and shows again
       const file = join(dir, 'anuncio.vdp');
@@ -372,6 +372,8 @@ describe('cutting silences and repetitions in the real program', () => {
       await page.locator('.modal-title', { hasText: 'Exportar subtítulos' }).waitFor();
       await page.fill('.chooser-path', outDir);
       await page.press('.chooser-path', 'Enter');
+      // the chooser has entered the (empty) folder before Guardar is pressed
+      await expect.poll(() => page.locator('.chooser-empty').allTextContents()).toContain('Carpeta vacía.');
       await expect.poll(() => page.inputValue('.chooser-name-input')).toBe('Anuncio final.srt');
       await page.locator('.modal-footer .btn', { hasText: 'Guardar' }).click();
       const written = join(outDir, 'Anuncio final.srt');

@@ -4,10 +4,10 @@
 // of the screen by ffmpeg, and keys typed at the display through XTEST.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { markSetupDone, ROOT } from './harness';
+import { markSetupDone, ROOT, shotPath } from './harness';
 import { openDisplay, type XInput } from './x11';
 
 const WIDTH = 1280;
@@ -192,8 +192,7 @@ describe('the program\'s own window on a display', () => {
     const bar = await until('la barra de menús en la captura', () => findMenuBar(grabScreen(shot)));
     expect(bar.rows).toBeGreaterThanOrEqual(20);
     if (process.env.KRESTEL_SCREENSHOTS === '1') {
-      mkdirSync(join(ROOT, 'docs', 'screenshots'), { recursive: true });
-      copyFileSync(shot, join(ROOT, 'docs', 'screenshots', 'ventana-real.png'));
+      copyFileSync(shot, shotPath('ventana-real.png'));
     }
     // a user closing the window ends the browser: the program follows with code 0
     process.kill(main!.pid, 'SIGKILL');

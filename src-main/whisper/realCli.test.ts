@@ -22,7 +22,7 @@ beforeAll(async () => {
   b = makeSpeech({ words: ['Compralo', 'ahora'], container: 'mp4' }, path.join(root, 'b toma.mp4'));
   mkdirSync(path.join(root, 'data', 'whisper', 'models'), { recursive: true });
   await writeWhisperModel(path.join(root, 'data', 'whisper', 'models', 'ggml-generado.bin'));
-});
+}, 180000); // fixtures are made with espeak-ng and ffmpeg: slow on a busy machine
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('real whisper-cli', () => {
@@ -55,5 +55,5 @@ describe('real whisper-cli', () => {
     const files = readdirSync(cache);
     expect(files).toHaveLength(2);
     for (const f of files) expect(JSON.parse(readFileSync(path.join(cache, f), 'utf8'))).toHaveProperty('words');
-  });
+  }, 180000);
 });

@@ -30,7 +30,7 @@ beforeAll(() => {
     { key: 'large-v3', label: 'Grande de prueba', file: 'ggml-grande.bin', body: Buffer.from('grande'), url: 'http://127.0.0.1:9/x' },
     { key: 'large-v3-turbo', label: 'Turbo de prueba', file: 'ggml-turbo.bin', body: Buffer.from('turbo'), url: 'http://127.0.0.1:9/y' },
   ]);
-});
+}, 180000); // fixtures are made with espeak-ng and ffmpeg: slow on a busy machine
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 interface Rig {

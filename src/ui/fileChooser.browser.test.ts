@@ -173,6 +173,35 @@ describe('saving', () => {
     await expect.poll(result).toEqual([want]);
   });
 
+  it.each([
+    ['typed and entered before the first listing arrives', true],
+    ['typed, not yet entered, when the first listing arrives', false],
+  ])('a folder %s is where the file is saved', async (_name, enterEarly) => {
+    // the home folder answers only when the test says so
+    await page.evaluate(() => {
+      const w = window as any;
+      const invoke = w.bridge.invoke;
+      w.bridge.invoke = (channel: string, arg: string) => (channel === 'fs:home'
+        ? new Promise((res) => { w.releaseHome = () => res(invoke(channel, arg)); })
+        : invoke(channel, arg));
+    });
+    // Vídeos holds no project file: its listing says so (home lists anuncio.vdp)
+    const inVideos = async () => (await page.locator('.chooser-empty').allTextContents()).includes('No hay archivos de este tipo.');
+    await save('entrega');
+    await page.fill('.chooser-path', '/home/ana/Vídeos');
+    if (enterEarly) {
+      await page.press('.chooser-path', 'Enter');
+      await expect.poll(inVideos).toBe(true);
+    }
+    await page.evaluate(() => (window as any).releaseHome());
+    await page.waitForTimeout(100);
+    expect(await page.inputValue('.chooser-path')).toBe('/home/ana/Vídeos');
+    if (!enterEarly) await page.press('.chooser-path', 'Enter');
+    await expect.poll(inVideos).toBe(true);
+    await page.press('.chooser-name-input', 'Enter');
+    await expect.poll(result).toEqual(['/home/ana/Vídeos/entrega.vdp']);
+  });
+
   it('starts in the folder of a suggested path with its name filled in', async () => {
     await save('/home/ana/Vídeos/entrega.vdp');
     await listed('/home/ana/Vídeos');

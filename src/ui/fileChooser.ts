@@ -89,6 +89,8 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
     let cursor = -1;
     let anchor = -1;
     let loadSeq = 0;
+    // the user typed in the folder field since a listing last filled it
+    let pathEdited = false;
 
     // ── the window ──
     const pathInput = h('input', {
@@ -147,8 +149,9 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
       }
     }
 
-    // Lists a folder; on failure says why and keeps the listing that was there.
-    async function load(dir: string): Promise<boolean> {
+    // Lists a folder; on failure says why and keeps the listing that was there. `keepTyped`: a
+    // path the user is typing stays in the field (the first listing may arrive after they began).
+    async function load(dir: string, keepTyped = false): Promise<boolean> {
       const seq = ++loadSeq;
       let res: any;
       try {
@@ -168,7 +171,10 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
       const parent = typeof res.parent === 'string' ? res.parent : res.parent === null ? null : parentPath(cwd);
       upBtn.disabled = !parent;
       upBtn.dataset.parent = parent ?? '';
-      pathInput.value = cwd;
+      if (!(keepTyped && pathEdited)) {
+        pathInput.value = cwd;
+        pathEdited = false;
+      }
       clearError();
       render();
       return true;
@@ -323,6 +329,7 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
     }
 
     // ── events ──
+    pathInput.addEventListener('input', () => { pathEdited = true; });
     upBtn.addEventListener('click', () => { const p = upBtn.dataset.parent; if (p) void load(p); });
     homeBtn.addEventListener('click', () => { void goHome(); });
     filterSelect?.addEventListener('change', () => {
@@ -365,14 +372,19 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
 
     // ── start: the suggested folder, else the remembered one, else the home folder ──
     rowsBox.appendChild(h('div', { class: 'chooser-empty' }, 'Cargando…'));
+    const startSeq = loadSeq;
     void (async () => {
       try { home = String((await bridge.invoke('fs:home')) || ''); } catch (err) { log('fs:home falló', err); }
       let remembered: string | null = null;
       try { remembered = kv?.get(key) ?? null; } catch { remembered = null; }
       const candidates = [suggestion.dir, remembered, home].filter((d): d is string => !!d);
+      // a folder the user went to meanwhile (typed, Enter) is never replaced by the first one
+      let mine = startSeq;
       for (const dir of candidates) {
-        if (!modal.dialog.isConnected) return;
-        if (await load(dir)) break;
+        if (!modal.dialog.isConnected || loadSeq !== mine) return;
+        if (await load(dir, true)) break;
+        if (loadSeq !== mine + 1) return;
+        mine = loadSeq;
       }
       if (!cwd && !candidates.length) showError('No se pudo encontrar la carpeta personal.');
     })();

@@ -27,7 +27,7 @@ beforeAll(() => {
   manifest = path.join(dir, 'manifest.json');
   writeManifest(manifest, [speech, makeSilence(1, path.join(dir, 'nada.wav'))]);
   writeFileSync(path.join(dir, 'model.bin'), 'x');
-});
+}, 180000); // fixtures are made with espeak-ng and ffmpeg: slow on a busy machine
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('stand-in whisper-cli', () => {
