@@ -83,6 +83,11 @@ function ensureInterfaceBuild() {
   const stamp = join(root, 'dist', '.build-stamp');
   const srcTime = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'vite.config.ts')).mtimeMs);
   if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
+  // A plain `vite build` (as `npm run e2e` runs) empties dist and writes no stamp: its fresh
+  // index.html says the build is current, so a start does not build again (a second build while
+  // another runs is refused by vite's lock).
+  const built = join(root, 'dist', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs >= srcTime) { writeFileSync(stamp, String(srcTime)); return; }
   say('Construyendo la interfaz…');
   const code = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   if (code !== 0) { say('No se pudo construir la interfaz.'); process.exit(code); }
