@@ -257,7 +257,7 @@ export function showBrollReport(app: any, report: BrollReport): void {
         h('tbody', null, report.items.filter((i) => i.angle === name).map((i) => h('tr', null,
           h('td', null, tc(i.start)), h('td', null, `${((i.end - i.start) / fps).toFixed(1)} s`), h('td', null, i.file), h('td', null, i.why))))));
   }
-  const when = report.date ? `${new Date(report.date).toLocaleString('es-AR')} · ` : '';
+  const when = report.date ? `${new Date(report.date).toLocaleString('es-AR', { hour12: false })} · ` : '';
   body.append(h('p', { class: 'claude-secondary' }, `${when}Revísalos reproduciendo la secuencia (pasando el mouse sobre un b-roll se ve por qué está). Todo se deshace con Ctrl+Z.`));
   openModal({ title: 'B-rolls colocados', width: 900, body: h('div', { class: 'claude-scroll' }, body) });
 }
