@@ -253,7 +253,7 @@ export function showBrollReport(app: any, report: BrollReport): void {
   for (const it of report.items) if (!names.includes(it.angle)) names.push(it.angle);
   for (const name of names) {
     body.append(h('div', { class: 'claude-section' }, name || '—'),
-      h('table', { class: 'claude-table', dataset: { brollRange: name } },
+      h('table', { class: 'claude-table broll-report-table', dataset: { brollRange: name } },
         h('tbody', null, report.items.filter((i) => i.angle === name).map((i) => h('tr', null,
           h('td', null, tc(i.start)), h('td', null, `${((i.end - i.start) / fps).toFixed(1)} s`), h('td', null, i.file), h('td', null, i.why))))));
   }
