@@ -63,7 +63,10 @@ function running(pid: number): boolean {
 /** Every browser process of one profile folder, and its main process (the one with no --type). */
 function browserOf(profile: string) {
   const all = processesWith(`--user-data-dir=${profile}`);
-  return { all, main: all.find((p) => !p.args.some((a) => a.startsWith('--type='))) ?? null };
+  // the browser process itself: no --type= (renderers, GPU) and the window's own --app= (helpers
+  // such as the crash handler also carry the profile folder)
+  const main = all.find((p) => !p.args.some((a) => a.startsWith('--type=')) && p.args.some((a) => a.startsWith('--app='))) ?? null;
+  return { all, main };
 }
 
 interface Program {
