@@ -19,7 +19,7 @@ export const RATE = 16000;
 
 export interface SpeechWord {
   w: string;
-  /** silence after the word, seconds (default: the spec's `pause`) */
+  /** silence after the word, seconds (default: the fixture's `pause`) */
   pauseAfter?: number;
   /** confidence the stand-in reports for it (default 0.95) */
   p?: number;

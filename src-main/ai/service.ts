@@ -11,17 +11,8 @@ import { createKeyStore, type KeyStore } from './keyStore';
 import { MODEL, costOf } from './models';
 import { readUsage, recordUsage, type UsageRecord } from './usage';
 
-export interface AiRequest {
-  purpose: string;
-  batch?: string | null;
-  minutes?: number | null;
-  system: string;
-  content: string | unknown[];
-  history?: Array<{ role: 'user' | 'assistant'; content: unknown }>;
-  schema: Record<string, unknown>;
-  effort?: 'low' | 'medium';
-  maxTokens?: number;
-}
+import type { AiRequest } from '../../src/core/aiRequest';
+export type { AiRequest } from '../../src/core/aiRequest';
 
 export interface AiAnswer {
   ok: boolean;

@@ -3,17 +3,8 @@
 // when it is `ok`, and otherwise raises an error with the answer's Spanish message that carries
 // what the request cost (`usd`), since refused and truncated answers are billed too.
 
-export interface AiRequest {
-  purpose: string;
-  batch?: string | null;
-  minutes?: number | null;
-  system: string;
-  content: string | unknown[];
-  history?: Array<{ role: 'user' | 'assistant'; content: unknown }>;
-  schema: Record<string, unknown>;
-  effort?: 'low' | 'medium';
-  maxTokens?: number;
-}
+import type { AiRequest } from '../aiRequest';
+export type { AiRequest } from '../aiRequest';
 
 export interface AiAnswer<T = any> {
   ok: boolean;
