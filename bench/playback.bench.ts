@@ -78,7 +78,9 @@ export async function run(): Promise<BenchResult[]> {
       pb.res = res;
       // every frame composited while playing, by its sequence frame
       const drawn = new Set<number>();
-      const draw = pb.draw.bind(pb);
+      // the compositor draws every frame shown while playing (the engine's own draw is for stills)
+      const drawer = pb.compositor ?? pb;
+      const draw = drawer.draw.bind(drawer);
       // time spent compositing, and draws refused because a picture was not ready
       const costs: number[] = [];
       let refused = 0;
@@ -105,12 +107,12 @@ export async function run(): Promise<BenchResult[]> {
           }
         }
       };
-      pb.draw = (s: any, pairs: any[], frame: number) => {
+      drawer.draw = (s: any, pairs: any[], frame: number, ...more: unknown[]) => {
         inDraw = pb.playing;
         layer = 0;
         imageTime = 0;
         const t0 = performance.now();
-        const ok = draw(s, pairs, frame);
+        const ok = draw(s, pairs, frame, ...more);
         const took = performance.now() - t0;
         inDraw = false;
         if (pb.playing) {
@@ -129,7 +131,7 @@ export async function run(): Promise<BenchResult[]> {
       await pb.play(1);
       await new Promise((r) => setTimeout(r, seconds * 1000));
       pb.stop();
-      pb.draw = draw;
+      drawer.draw = draw;
       delete ctx.drawImage;
       // decoders open per file while playing: a video element and an audio element on the same
       // file both decode it
