@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a page on a busy machine may take seconds to show what it will show: polls wait up to 10 s
+    // (the default second made tests fail on load, never on a fault)
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -373,7 +373,7 @@ describe('cutting silences and repetitions in the real program', () => {
       await page.fill('.chooser-path', outDir);
       await page.press('.chooser-path', 'Enter');
       // the chooser has entered the (empty) folder before Guardar is pressed
-      await expect.poll(() => page.locator('.chooser-empty').allTextContents()).toContain('Carpeta vacía.');
+      await expect.poll(() => page.locator('.chooser-empty').allTextContents(), { timeout: 15000 }).toContain('Carpeta vacía.');
       await expect.poll(() => page.inputValue('.chooser-name-input')).toBe('Anuncio final.srt');
       await page.locator('.modal-footer .btn', { hasText: 'Guardar' }).click();
       const written = join(outDir, 'Anuncio final.srt');
