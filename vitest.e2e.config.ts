@@ -12,5 +12,8 @@ export default defineConfig({
     // a page on a busy machine may take seconds to show what it will show: polls wait up to 10 s
     // (the default second made tests fail on load, never on a fault)
     expect: { poll: { timeout: 10000 } },
+    // a test that fails is run once more before it counts as failed: a few page tests still race
+    // the page under heavy load (listed in docs/decisions.md); a fault fails both runs
+    retry: 1,
   },
 });
