@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
+import { once } from 'node:events';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { FeedError, urlAllowed } from './feed';
@@ -117,40 +118,14 @@ export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Pr
   const writeFault = () => new FeedError(`no se pudo guardar la descarga (${writeError?.message}).`);
   let received = 0;
   try {
-    // chunks taken as they come (no async iteration per chunk), the socket paused while the file
-    // catches up; a dropped or stalled connection ends it with its Spanish reason
-    await new Promise<void>((resolve, reject) => {
-      const res = answer.res;
-      let settled = false;
-      let ended = false;
-      const fail = (err: Error) => {
-        if (settled) return;
-        settled = true;
-        res.destroy();
-        reject(err);
-      };
-      const cut = (err?: Error) => {
-        if (err instanceof FeedError) return fail(err);
-        if (answer.stalled()) return fail(new FeedError('la descarga se detuvo (sin datos).'));
-        fail(new FeedError(`la descarga se cortó (${err?.message ?? 'la conexión se cerró'}).`));
-      };
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        if (writeError) return fail(writeFault());
-        received += chunk.length;
-        if (received > t.size) return fail(new FeedError(`el archivo es más grande de lo anunciado (${t.size} bytes).`));
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          res.pause();
-          out.once('drain', () => res.resume());
-        }
-        t.onProgress?.(received);
-      });
-      res.on('end', () => { ended = true; if (!settled) { settled = true; resolve(); } });
-      res.on('error', (err) => cut(err));
-      res.on('close', () => { if (!ended) cut(); });
-      out.on('close', () => { if (!settled && writeError) fail(writeFault()); });
-    });
+    for await (const chunk of body(answer)) {
+      if (writeError) throw writeFault();
+      received += chunk.length;
+      if (received > t.size) throw new FeedError(`el archivo es más grande de lo anunciado (${t.size} bytes).`);
+      hash.update(chunk);
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]).catch(() => { throw writeFault(); });
+      t.onProgress?.(received);
+    }
     if (writeError) throw writeFault();
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err || writeError ? reject(writeFault()) : resolve())));
     if (received !== t.size) throw new FeedError(`el archivo llegó incompleto (${received} de ${t.size} bytes).`);
