@@ -12,19 +12,12 @@ import { runProcess, type ProcessResult } from '../proc';
 import { errorText } from './progress';
 import { exportTools, NO_FFMPEG } from './tools';
 import { sourceMatrix, sourceRange, streamColour, type ColourTags } from '../../src/core/colour';
+import type { QcInfo as AdQcInfo } from '../../src/core/workflow/adExport';
 
-export interface QcInfo {
-  codec: string;
-  width: number;
-  height: number;
-  fps: number;
-  duration: number;
-  hasAudio: boolean;
-  blacks: Array<[number, number]>;
-  bitrate: number;
+/** The check's answer as the ad verdict reads it, with the colour tags the picture carries. */
+export interface QcInfo extends AdQcInfo {
   /** the colour tags the picture carries (none for an untagged file) */
   colour: ColourTags;
-  strip: string | null;
 }
 
 export type QcAnswer = { ok: true; info: QcInfo } | { ok: false; error: string };
