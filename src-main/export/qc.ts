@@ -148,9 +148,11 @@ export async function qcCheck(file: unknown, hookFrames: unknown, fps: unknown):
     return { ok: false, error: `No existe el archivo: ${file}` };
   }
   const hook = Math.round(hookFrames);
-  const [probed, blacks] = await Promise.all([probeFile(file), findBlacks(file, fps)]);
+  // the strip needs only the probe's colour reading, so it runs beside the black check, not after it
+  const probing = probeFile(file);
+  const stripping = probing.then((p) => (p.ok ? makeStrip(file, hook, fps, p.matrix, p.range) : null)).catch(() => null);
+  const [probed, blacks, strip] = await Promise.all([probing, findBlacks(file, fps), stripping]);
   if (!probed.ok) return probed;
-  const strip = await makeStrip(file, hook, fps, probed.matrix, probed.range).catch(() => null);
   if (typeof blacks === 'string') return { ok: false, error: blacks };
   return { ok: true, info: { ...probed.info, blacks, strip } };
 }
