@@ -66,6 +66,27 @@ describe('a run after one that did not close cleanly', () => {
     expect(readFileSync(path.join(dir, 'autosave.vdp'), 'utf8')).toBe('nuevo');
   });
 
+  it('a save drops this run\'s older autosave copy, so a kill right after it leaves nothing to recover', async () => {
+    beginSession(dir);
+    await autosave('antes de guardar');
+    const file = path.join(dir, 'anuncio.vdp');
+    await projectChannels['project:save'](ctx(), file, 'guardado');
+    expect(existsSync(path.join(dir, 'autosave.vdp'))).toBe(false);
+    // killed: the lock stays, and the next run finds no copy to offer
+    expect(beginSession(dir)).toEqual({ crashed: true, pending: false });
+    expect(await projectChannels['project:crashCopy'](ctx())).toBeNull();
+  });
+
+  it('a save while a crash copy waits keeps that copy and drops only this run\'s', async () => {
+    writeFileSync(path.join(dir, 'sesion.lock'), '{}');
+    writeFileSync(path.join(dir, 'autosave.vdp'), 'antes');
+    beginSession(dir);
+    await autosave('nuevo');
+    await projectChannels['project:save'](ctx(), path.join(dir, 'anuncio.vdp'), 'guardado');
+    expect(existsSync(path.join(dir, 'autosave-nueva.vdp'))).toBe(false);
+    expect(await projectChannels['project:crashCopy'](ctx())).toBe('antes');
+  });
+
   it('refuses an unknown choice', async () => {
     await expect(Promise.resolve().then(() => projectChannels['project:crashChoice'](ctx(), 'quizá'))).rejects.toThrow('La elección debe ser');
   });

@@ -23,7 +23,7 @@ const autosavePath = (ctx: ChannelContext) => path.join(ctx.dataDir, AUTOSAVE_FI
 
 export const projectChannels: ChannelTable = {
   // a null path means "ask the user": the page's own chooser does that, so here nothing is written
-  'project:save': async (_ctx: ChannelContext, file: unknown, text: unknown) => {
+  'project:save': async (ctx: ChannelContext, file: unknown, text: unknown) => {
     if (file === null || file === undefined || file === '') return null;
     const p = requireAbsolute(file);
     const body = requireText(text, 'El proyecto');
@@ -33,6 +33,11 @@ export const projectChannels: ChannelTable = {
       const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'la carpeta no existe.' : fsReason(err);
       throw new Error(`No se pudo guardar el proyecto en ${p}: ${why}`);
     }
+    // the saved file is now the newest record of the work: this run's autosave copy is older, and
+    // left behind it would be offered after an unclean end as if it held more (a crash copy that
+    // still waits for the user's choice is another file and stays)
+    const own = autosaveTarget(ctx.dataDir);
+    await withFileQueue(own, () => fsp.rm(own, { force: true })).catch(() => { /* a stale copy is only asked about */ });
     return p;
   },
 
