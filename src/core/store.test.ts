@@ -282,6 +282,29 @@ describe('edits of every shape undo and redo exactly', () => {
       const b = d.sequences[0].clips[1];
       d.sequences[0].clips = d.sequences[0].clips.filter((c) => c !== b);
     }],
+    // a field deleted and set again moves to the end of its record: both ways keep the exact order
+    ['delete a field and set it again with another value', (d) => {
+      const c = d.sequences[0].clips[0];
+      delete (c as any).duration;
+      c.duration = 4;
+    }],
+    ['delete a field and put the same value back', (d) => {
+      const c = d.sequences[0].clips[1];
+      const start = c.start;
+      delete (c as any).start;
+      c.start = start;
+    }],
+    ['delete two fields, set one again and add a new one', (d) => {
+      const s = d.sequences[0] as any;
+      delete s.width;
+      delete s.markers;
+      s.note = 'x';
+      s.width = 720;
+    }],
+    ['delete the name of the document and set it again', (d) => {
+      delete (d as any).name;
+      d.name = 'Otro';
+    }],
     ['remove a clip by indexOf of its draft', (d) => {
       const clips = d.sequences[0].clips;
       const b = clips.find((c) => c.id === 'clip_b')!;
