@@ -475,6 +475,35 @@ describe('history entries', () => {
   });
 });
 
+describe('amend', () => {
+  it('changes the document without a step, an event or the dirty mark; the steps around it still undo and redo', () => {
+    const { store, events } = setup();
+    store.commitSeq('Mover', (s) => { s.clips[0].start = 3; });
+    store.undo();
+    store.commitSeq('Mover', (s) => { s.clips[1].start = 13; });
+    store.markSaved('C:\\p.vdp');
+    events.length = 0;
+    expect(store.amend((d) => { (d.media[0] as any).colorRange = 'pc'; })).toBe(true);
+    expect(events).toEqual([]);
+    expect(store.dirty).toBe(false);
+    expect(store.undoStack.map((e) => e.label)).toEqual(['Mover']);
+    store.undo();
+    expect([store.seq!.clips[1].start, store.media('med_a')!.colorRange]).toEqual([10, 'pc']);
+    store.redo();
+    expect([store.seq!.clips[1].start, store.media('med_a')!.colorRange]).toEqual([13, 'pc']);
+  });
+
+  it.each<[string, (d: Project) => unknown]>([
+    ['gives false', (d) => { d.name = 'Otro'; return false; }],
+    ['changes nothing', (d) => { d.name = 'Anuncio'; }],
+  ])('that %s leaves the document as it was and answers false', (_n, fn) => {
+    const { store } = setup();
+    const before = store.project;
+    expect(store.amend(fn)).toBe(false);
+    expect(store.project).toBe(before);
+  });
+});
+
 describe('undo and redo', () => {
   it('give the label, emit change "history" and leave the project dirty', () => {
     const { store, events } = setup();
