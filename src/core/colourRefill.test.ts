@@ -87,6 +87,16 @@ describe('refillColourTags on an opened project', () => {
     expect(store.project.media[0]).toMatchObject({ name: 'toma.mp4', ...FULL });
   });
 
+  it('leaves a record of another project opened while the probe ran, even with the same id and path', async () => {
+    const { store } = opened([video('a')]);
+    let answer!: (v: unknown) => void;
+    const running = refillColourTags(store, (() => new Promise((r) => { answer = r; })) as any);
+    store.load({ ...newProject('Otro'), media: [video('a', { size: 5000 })] });
+    answer({ '/tomas/a.mp4': probeOf('a', FULL) });
+    expect(await running).toBe(0);
+    expect(store.project.media[0]).toEqual(video('a', { size: 5000 }));
+  });
+
   it('asks nothing when every video record is tagged or offline', async () => {
     const { store } = opened([video('a', { colorRange: 'tv' }), video('b')]);
     store.ui.offline = new Set(['b']);

@@ -78,6 +78,8 @@ export async function refillColourTags(store: RefillStore, invoke: Invoke): Prom
     for (const rec of doc.media) {
       const tags = fills.get(rec.id);
       if (!tags || rec.path !== paths.get(rec.id) || hasColourTags(rec)) continue;
+      // another project opened meanwhile may hold a record of the same id for another file
+      if (!sameFile(rec, (probes as Record<string, Record<string, unknown>>)[rec.path])) continue;
       Object.assign(rec, tags);
       filled++;
     }
