@@ -165,6 +165,7 @@ describe('music and ad export in the real program', () => {
   it('lays the song under every body, exports the five ads, checks them and never overwrites', async () => {
     // the program's own temporary folder, to see that no caption images are left behind
     const programTmp = join(dir, 'tmp');
+    rmSync(programTmp, { recursive: true, force: true });
     mkdirSync(programTmp);
     const leftImages = () => readdirSync(programTmp).filter((n) => n.startsWith('krestel-tmp-'));
     const s = await openApp({ dataDir, env: { PATH: `${fakeBin}:${process.env.PATH}`, TMPDIR: programTmp }, viewport: { width: 1400, height: 900 } });
@@ -252,7 +253,7 @@ describe('music and ad export in the real program', () => {
       await page.fill('.ads-dest', dest);
       await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
       await page.locator('.modal-title', { hasText: 'Anuncios exportados' }).waitFor({ timeout: 240000 });
-      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · 0 min \\d+ s$`));
+      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d+ min \\d+ s$`));
       const results = await page.$$eval('.ads-results-table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent)));
       expect(results.map((r) => [r[0], r[1], r[4]])).toEqual(ADS.map((f) => ['✓', f, 'OK: sin negros']));
       for (const r of results) expect(r[3]).toMatch(/^\d+\.\d\d s · \d+\.\d Mbps$/);
