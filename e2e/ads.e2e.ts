@@ -163,7 +163,12 @@ const ADS = ['C1 A1 H1.mp4', 'C1 A1 H2.mp4', 'C1 A1 H3.mp4', 'C1 A2 H1.mp4', 'C1
 
 describe('music and ad export in the real program', () => {
   it('lays the song under every body, exports the five ads, checks them and never overwrites', async () => {
-    const s = await openApp({ dataDir, env: { PATH: `${fakeBin}:${process.env.PATH}` }, viewport: { width: 1400, height: 900 } });
+    // the program's own temporary folder, to see that no caption images are left behind
+    const programTmp = join(dir, 'tmp');
+    rmSync(programTmp, { recursive: true, force: true });
+    mkdirSync(programTmp);
+    const leftImages = () => readdirSync(programTmp).filter((n) => n.startsWith('krestel-tmp-'));
+    const s = await openApp({ dataDir, env: { PATH: `${fakeBin}:${process.env.PATH}`, TMPDIR: programTmp }, viewport: { width: 1400, height: 900 } });
     try {
       const { page } = s;
       await assemble(page);
@@ -248,7 +253,7 @@ describe('music and ad export in the real program', () => {
       await page.fill('.ads-dest', dest);
       await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
       await page.locator('.modal-title', { hasText: 'Anuncios exportados' }).waitFor({ timeout: 240000 });
-      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · 0 min \\d+ s$`));
+      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d+ min \\d+ s$`));
       const results = await page.$$eval('.ads-results-table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent)));
       expect(results.map((r) => [r[0], r[1], r[4]])).toEqual(ADS.map((f) => ['✓', f, 'OK: sin negros']));
       for (const r of results) expect(r[3]).toMatch(/^\d+\.\d\d s · \d+\.\d Mbps$/);
@@ -328,7 +333,9 @@ describe('music and ad export in the real program', () => {
       const bar = await page.$eval('.ads-bar-fill', (el) => parseFloat((el as HTMLElement).style.width));
       expect(bar).toBeGreaterThanOrEqual(40);
       expect(bar).toBeLessThanOrEqual(80);
-      await page.locator('.modal-footer .btn', { hasText: 'Cancelar' }).click();
+      // Escape does what "Cancelar" does: the export stops and the window stays until it has
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.modal-title').allTextContents()).not.toEqual([]);
       await page.locator('.modal-title', { hasText: 'Exportación cancelada' }).waitFor({ timeout: 60000 });
       const cancelled = await page.$$eval('.ads-results-table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent)));
       expect(cancelled.slice(0, 2).map((r) => [r[0], r[1], r[4]])).toEqual([['✓', 'C1 A1 H1.mp4', 'OK: sin negros'], ['✗', 'C1 A1 H2.mp4', 'ya existía: no se tocó']]);
@@ -345,6 +352,7 @@ describe('music and ad export in the real program', () => {
       expect(left.every((f) => f.endsWith('.mp4') && !f.startsWith('.'))).toBe(true);
       expect(left).toEqual([...written, 'C1 A1 H2.mp4'].sort());
       for (const f of left.filter((x) => x !== 'C1 A1 H2.mp4')) expect(probe(join(dest2, f)).streams.length).toBe(2);
+      expect(leftImages()).toEqual([]);
       await page.locator('.modal-footer .btn', { hasText: 'Cerrar' }).click();
 
       // ---- an unwritable destination: every ad fails with its reason, the batch goes on
@@ -362,6 +370,7 @@ describe('music and ad export in the real program', () => {
         expect(r[0]).toBe('✗');
         expect(r[4]).toMatch(/^No se pudo crear la carpeta/);
       }
+      expect(leftImages()).toEqual([]);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();

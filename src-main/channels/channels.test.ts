@@ -334,6 +334,22 @@ describe('temporary files', () => {
     await expect(call('temp:writeFiles', 'a.png')).rejects.toThrow('lista');
   });
 
+  it('temp:remove removes a folder of this run and leaves every other one alone', async () => {
+    const made = await call('temp:writeFiles', [{ name: 'sub0.png', data: new Uint8Array([1]) }]) as string;
+    const other = mkdtempSync(path.join(os.tmpdir(), 'krestel-tmp-'));
+    try {
+      expect(await call('temp:remove', other)).toBe(false);
+      expect(existsSync(other)).toBe(true);
+      expect(await call('temp:remove', made)).toBe(true);
+      expect(existsSync(made)).toBe(false);
+      // asked again (the runner may have removed it first): nothing left to do
+      expect(await call('temp:remove', made)).toBe(false);
+      for (const bad of ['krestel-tmp-x', 7, null]) await expect(call('temp:remove', bad)).rejects.toThrow('ruta completa');
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it.each([['sub0.png', null], ['Título 1.png', null], ['a..b', 'no puede contener ".."']])('badBaseName(%j) -> %j', (name, want) => {
     expect(badBaseName(name)).toBe(want);
   });

@@ -1,5 +1,6 @@
 // Temporary folders of files sent by the page (caption images for an export). Each call makes a
-// new folder; only folders made here may later be removed.
+// new folder; only folders made here may later be removed (`temp:remove`, or the export runner
+// once the export that reads them is over).
 
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -65,6 +66,13 @@ export async function removeTempDir(ctx: Pick<ChannelContext, 'tempDirs'>, dir: 
   return true;
 }
 
+/** `temp:remove`: removes a folder this run made (true); any other path is left alone (false). */
+export async function removeTempRequest(ctx: Pick<ChannelContext, 'tempDirs'>, dir: unknown): Promise<boolean> {
+  if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error('Se esperaba la ruta completa de una carpeta temporal.');
+  return removeTempDir(ctx, dir);
+}
+
 export const tempChannels: ChannelTable = {
   'temp:writeFiles': (ctx: ChannelContext, files: unknown) => writeTempFiles(ctx, files),
+  'temp:remove': (ctx: ChannelContext, dir: unknown) => removeTempRequest(ctx, dir),
 } satisfies ChannelHandlers;

@@ -76,13 +76,19 @@ describe('applyOps', () => {
     expect(JSON.stringify(applyOps(next, ops, true))).toBe(JSON.stringify(base));
   });
 
-  it('a field deleted and put back in one change is one new value, both ways', () => {
-    // the change list holds a new value, not a delete and an add, so the key order comes from
-    // the version it is applied to (the values are what count)
-    const { base, next, ops } = change((d) => { delete d.media[0].id; d.media[0].id = 'm9'; });
-    expect(ops).toEqual([{ path: ['media', 0], key: 'id', before: 'm1', after: 'm9', hadBefore: true, hasAfter: true }]);
-    expect(applyOps(base, ops, false)).toEqual(next);
-    expect(applyOps(next, ops, true)).toEqual(base);
+  it.each<[string, (d: any) => void, Op[]]>([
+    // deleted and set again, the field goes to the end of its record: a saved file differs
+    ['a field deleted and put back with a new value', (d) => { delete d.media[0].id; d.media[0].id = 'm9'; }, [
+      { path: ['media', 0], key: 'id', before: 'm1', after: 'm9', hadBefore: true, hasAfter: true, keyOrderBefore: ['id', 'name'], keyOrderAfter: ['name', 'id'] },
+    ]],
+    ['a field deleted and put back with its own value: only the order changed', (d) => { delete d.media[0].id; d.media[0].id = 'm1'; }, [
+      { path: ['media', 0], key: 'name', before: 'a.mp4', after: 'a.mp4', hadBefore: true, hasAfter: true, keyOrderBefore: ['id', 'name'], keyOrderAfter: ['name', 'id'] },
+    ]],
+  ])('%s: one change carrying both key orders, each way gives its exact record', (_n, fn, expected) => {
+    const { base, next, ops } = change(fn);
+    expect(ops).toEqual(expected);
+    expect(JSON.stringify(applyOps(base, ops, false))).toBe(JSON.stringify(next));
+    expect(JSON.stringify(applyOps(next, ops, true))).toBe(JSON.stringify(base));
   });
 
   it('copies only the changed path, seals the copies and leaves its input alone', () => {

@@ -19,8 +19,13 @@ export interface FieldChange {
   hadBefore: boolean;
   /** the field exists after the change */
   hasAfter: boolean;
-  /** for a deleted field: the record's keys before, so undo puts it back in its old place */
+  /**
+   * the record's keys before the change: on a deleted field, so undo puts it back in its old
+   * place; on every change of a record whose key order the change moved, so undo gives it back
+   */
   keyOrderBefore?: string[];
+  /** the record's keys after the change, where the change moved its key order (for redo) */
+  keyOrderAfter?: string[];
 }
 
 /** One splice of a list: `removed` taken out at `index`, `inserted` put in there. */
@@ -51,7 +56,10 @@ export function diffVersions(a: object, b: object, session: Session): Op[] {
 function diffInto(a: any, b: any, path: Key[], ops: Op[], session: Session): void {
   if (Array.isArray(a) && Array.isArray(b)) return diffLists(a, b, path, ops, session);
   const derived = session.derived;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  const keys = new Set([...keysA, ...keysB]);
+  const own: FieldChange[] = [];
   for (const k of keys) {
     const x = a[k];
     const y = b[k];
@@ -60,10 +68,36 @@ function diffInto(a: any, b: any, path: Key[], ops: Op[], session: Session): voi
       diffInto(x, y, [...path, k], ops, session);
     } else {
       const op: FieldChange = { path, key: k, before: x, after: y, hadBefore: k in a, hasAfter: k in b };
-      if (op.hadBefore && !op.hasAfter) op.keyOrderBefore = Object.keys(a);
+      if (op.hadBefore && !op.hasAfter) op.keyOrderBefore = keysA;
+      own.push(op);
       ops.push(op);
     }
   }
+  if (orderFollows(keysA, keysB, b)) return;
+  // a field deleted and set again in one change went to the end of the record: every change of
+  // the record carries both key orders (one that only moved a field carries them alone)
+  if (own.length === 0) {
+    const k = keysB.find((key, i) => key !== keysA[i])!;
+    const op: FieldChange = { path, key: k, before: a[k], after: b[k], hadBefore: true, hasAfter: true };
+    own.push(op);
+    ops.push(op);
+  }
+  for (const op of own) {
+    op.keyOrderBefore = keysA;
+    op.keyOrderAfter = keysB;
+  }
+}
+
+// Whether setting the changed fields in place, deleting the deleted ones and adding the new ones
+// at the end turns the keys of `a` into those of `b` (then undo gets `a`'s order back as well).
+function orderFollows(keysA: string[], keysB: string[], b: object): boolean {
+  let j = 0;
+  for (const k of keysA) {
+    if (!(k in b)) continue;
+    if (keysB[j] !== k) return false;
+    j++;
+  }
+  return true;
 }
 
 function diffLists(a: any[], b: any[], path: Key[], ops: Op[], session: Session): void {
@@ -149,8 +183,9 @@ export function applyOps(root: Record<string, unknown>, ops: readonly Op[], inve
       spliceInto(node, op.index, out.length, put);
     } else {
       const [has, value] = inverse ? [op.hadBefore, op.before] : [op.hasAfter, op.after];
+      const order = inverse ? op.keyOrderBefore : op.keyOrderAfter;
       if (!has) delete node[op.key];
-      else if (inverse && op.keyOrderBefore && !(op.key in node)) putInOrder(node, op.key, value, op.keyOrderBefore);
+      else if (order && (op.keyOrderAfter || !(op.key in node))) putInOrder(node, op.key, value, order);
       else node[op.key] = value;
     }
   }

@@ -52,6 +52,7 @@ export interface ChannelMap {
   'file:readText': Req<[file: string], any>;
   'file:writeText': Req<[file: string, text: string], any>;
   'temp:writeFiles': Req<[files: readonly TempFile[]], any>;
+  'temp:remove': Req<[dir: string], boolean>;
 
   'dialog:openMedia': Req<[options?: DialogOptions], string[] | null>;
   'dialog:openFolder': Req<[options?: DialogOptions], string[] | null>;
@@ -116,7 +117,7 @@ export const CHANNEL_NAMES = [
   'corrections:open', 'whisper:status', 'whisper:setConfig', 'whisper:install',
   'whisper:transcribe', 'whisper:cancel', 'update:status', 'update:check', 'update:install',
   'ai:status', 'ai:setKey', 'ai:clearKey', 'ai:test', 'ai:ask', 'brolls:read', 'brolls:write',
-  'brolls:catalog', 'corrections:add',
+  'brolls:catalog', 'corrections:add', 'temp:remove',
 ] as const satisfies readonly ChannelName[];
 
 // A channel added to the map but not to the list above fails here.

@@ -9,6 +9,7 @@ import { framesToTC } from './timecode';
 import { seqDuration } from './edit';
 import type { Store } from './store';
 import type { ChannelClient } from './channelMap';
+import { refillColourTags } from './colourRefill';
 
 /** What the project file service uses of the application, and the members it installs there. */
 export interface ProjectFilesApp {
@@ -76,6 +77,10 @@ export function installProjectFiles(app: ProjectFilesApp): void {
     store.load(parsed.project, path);
     if (path) rememberLastProject(app, path);
     if (app.media?.checkOffline) await app.media.checkOffline();
+    // in the background: the open is done, the records get their colour tags when the probe answers
+    refillColourTags(store, app.native.invoke.bind(app.native)).catch((err: unknown) => {
+      app.log?.(`No se pudieron leer las etiquetas de color: ${err instanceof Error ? err.message : String(err)}`);
+    });
     return true;
   };
 

@@ -282,6 +282,29 @@ describe('edits of every shape undo and redo exactly', () => {
       const b = d.sequences[0].clips[1];
       d.sequences[0].clips = d.sequences[0].clips.filter((c) => c !== b);
     }],
+    // a field deleted and set again moves to the end of its record: both ways keep the exact order
+    ['delete a field and set it again with another value', (d) => {
+      const c = d.sequences[0].clips[0];
+      delete (c as any).duration;
+      c.duration = 4;
+    }],
+    ['delete a field and put the same value back', (d) => {
+      const c = d.sequences[0].clips[1];
+      const start = c.start;
+      delete (c as any).start;
+      c.start = start;
+    }],
+    ['delete two fields, set one again and add a new one', (d) => {
+      const s = d.sequences[0] as any;
+      delete s.width;
+      delete s.markers;
+      s.note = 'x';
+      s.width = 720;
+    }],
+    ['delete the name of the document and set it again', (d) => {
+      delete (d as any).name;
+      d.name = 'Otro';
+    }],
     ['remove a clip by indexOf of its draft', (d) => {
       const clips = d.sequences[0].clips;
       const b = clips.find((c) => c.id === 'clip_b')!;
@@ -449,6 +472,35 @@ describe('history entries', () => {
     store.commitSeq('Añadir', (s) => { s.clips.push(mine); });
     mine.start = 77;
     expect(store.seq!.clips.find((c) => c.id === 'clip_new')!.start).toBe(30);
+  });
+});
+
+describe('amend', () => {
+  it('changes the document without a step, an event or the dirty mark; the steps around it still undo and redo', () => {
+    const { store, events } = setup();
+    store.commitSeq('Mover', (s) => { s.clips[0].start = 3; });
+    store.undo();
+    store.commitSeq('Mover', (s) => { s.clips[1].start = 13; });
+    store.markSaved('C:\\p.vdp');
+    events.length = 0;
+    expect(store.amend((d) => { (d.media[0] as any).colorRange = 'pc'; })).toBe(true);
+    expect(events).toEqual([]);
+    expect(store.dirty).toBe(false);
+    expect(store.undoStack.map((e) => e.label)).toEqual(['Mover']);
+    store.undo();
+    expect([store.seq!.clips[1].start, store.media('med_a')!.colorRange]).toEqual([10, 'pc']);
+    store.redo();
+    expect([store.seq!.clips[1].start, store.media('med_a')!.colorRange]).toEqual([13, 'pc']);
+  });
+
+  it.each<[string, (d: Project) => unknown]>([
+    ['gives false', (d) => { d.name = 'Otro'; return false; }],
+    ['changes nothing', (d) => { d.name = 'Anuncio'; }],
+  ])('that %s leaves the document as it was and answers false', (_n, fn) => {
+    const { store } = setup();
+    const before = store.project;
+    expect(store.amend(fn)).toBe(false);
+    expect(store.project).toBe(before);
   });
 });
 

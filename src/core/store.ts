@@ -166,6 +166,21 @@ export class Store extends Emitter {
     return out.result;
   }
 
+  /**
+   * Changes the document without an undo step, without marking it dirty and without a change
+   * event: for facts read back from the files after an open (the colour tags of records made
+   * before the probe read them), which change nothing the user made and nothing on screen. The
+   * steps already recorded keep working, since each holds only the places it changed. Gives
+   * whether anything changed; `fn` giving exactly false, or a throw, leaves no trace.
+   */
+  amend(fn: (doc: Project) => unknown): boolean {
+    const base = seal({ ...this.project }) as unknown as Record<string, unknown>;
+    const out = produce(base, fn as (d: any) => unknown);
+    if (out.cancelled || out.ops.length === 0) return false;
+    this.project = liveRoot(out.next);
+    return true;
+  }
+
   /** `commit` on the active sequence: `fn(seq, doc)`. Without an active sequence gives false. */
   commitSeq<R>(label: string, fn: (seq: Sequence, doc: Project) => R, opts: CommitOptions = {}): R | false {
     const id = this.project.activeSequenceId;

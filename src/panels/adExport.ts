@@ -6,13 +6,16 @@
 //                  → qc:check → verdict
 //   ─▶ results (✓/✗, quality, the join strip of every ad)
 //
+// While the batch runs, Escape presses "Cancelar": the window never closes over a running export.
+// The caption images of an ad are removed once its export is over, whatever the outcome.
+//
 // The project is never changed; only the base folder is saved as a preference the first time.
 
 import { h } from '../ui/dom';
 import type { MediaRecord, Project, Sequence } from '../core/types';
 import { framesToTC } from '../core/timecode';
 import { buildExportJob, captionsInRange } from '../core/exportJob';
-import { captionImagesFor } from '../core/browser/captionDraw';
+import { captionImagesFor, dropCaptionImages } from '../core/browser/captionDraw';
 import { isWindowsPlatform, mediaURL } from '../core/mediaImport';
 import {
   AD_FORMAT, type AdEntry, type AdMusic, type QcInfo, buildAdSequence, comboText, dayFolder, elapsedText, exportNotes,
@@ -183,6 +186,7 @@ export async function exportAll(
   let current = 0;
   const fill = h('div', { class: 'ads-bar-fill', style: { width: '0%' } });
   const status = h('div', { class: 'ads-status' }, 'Preparando…');
+  const setStatus = (text: string) => { if (!cancelled) status.textContent = text; };
   const progress = openModal({
     title: 'Exportando anuncios',
     width: 520,
@@ -191,10 +195,13 @@ export async function exportAll(
       label: 'Cancelar',
       run: async () => {
         cancelled = true;
+        status.textContent = 'Cancelando…';
         try { await app.native.invoke('export:cancel'); } catch (err) { toast(errorText(err), 'error', 8000); }
         return false;
       },
     }],
+    // the window stays until the batch has stopped; then the results take its place
+    escapeButton: 0,
   });
   const show = (fraction: number) => {
     const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
@@ -208,8 +215,8 @@ export async function exportAll(
       current = i;
       show(0);
       const ad = ads[i];
-      status.textContent = `${i + 1} de ${ads.length}: ${ad.name}`;
-      const result = await exportOne(app, seqId, ad, folder, music, windows, () => cancelled, (text) => { status.textContent = text; }, `${i + 1} de ${ads.length}: ${ad.name}`);
+      setStatus(`${i + 1} de ${ads.length}: ${ad.name}`);
+      const result = await exportOne(app, seqId, ad, folder, music, windows, () => cancelled, setStatus, `${i + 1} de ${ads.length}: ${ad.name}`);
       results.push(result);
       if (result.problems[0] === 'cancelado') cancelled = true;
     }
@@ -227,6 +234,7 @@ async function exportOne(
 ): Promise<AdResult> {
   let warnings: string[] = [];
   const failed = (problem: string): AdResult => ({ ad, ok: false, problems: [problem], warnings, info: null });
+  let captionDir: string | null = null;
   try {
     const seq = app.store.project.sequences.find((s) => s.id === seqId);
     if (!seq) return failed('La secuencia ya no existe.');
@@ -240,6 +248,7 @@ async function exportOne(
       return failed(typeof enc?.error === 'string' && enc.error ? enc.error : 'No hay ningún codificador H.264 disponible.');
     }
     const captions = await captionImagesFor(adSeq, captionsInRange(adSeq), app.native);
+    captionDir = captions.dir;
     const job = buildExportJob(app.store.project, adSeq, {
       format: AD_FORMAT, encoder: enc.encoder, captionImages: captions.images, isOffline: offlineTest(app),
     });
@@ -260,6 +269,9 @@ async function exportOne(
     return { ad, ok: verdict.ok, problems: verdict.problems, warnings: all, info: qc.info };
   } catch (err) {
     return failed(errorText(err));
+  } finally {
+    // a job that failed to build, a cancel before the start or a refused start leaves the images
+    await dropCaptionImages(captionDir, app.native);
   }
 }
 

@@ -120,6 +120,12 @@ describe('moving', () => {
     ['a bin to the root', ['bin_a'], null, ['bin_a']],
     ['a bin beside a media item into another bin', ['bin_a', 'med_logo'], 'bin_b', ['bin_a', 'med_logo']],
     ['a parent together with a child into the child', ['bin_a', 'med_logo'], 'bin_s', ['med_logo']],
+    // a drop onto the bin the items are already in moves nothing
+    ['a media item onto its own bin', ['med_b1'], 'bin_b', []],
+    ['a bin onto the bin holding it', ['bin_a'], 'bin_t', []],
+    ['root items onto the root', ['med_logo', 'seq_main', 'bin_t'], null, []],
+    ['items from two bins onto the bin of one of them', ['med_b1', 'med_a1'], 'bin_b', ['med_a1']],
+    ['an unknown id', ['med_nada'], 'bin_b', []],
   ])('%s', (_n, moved, target, want) => {
     expect(movableIds(doc(), moved, target)).toEqual(want);
   });

@@ -178,12 +178,23 @@ export function isAncestorOrSelf(doc: Project, bin: string, target: string | nul
   return false;
 }
 
-/** The ids that may move to `target`: bins that would land inside themselves are left out. */
+/** The bin an item sits in (a bin's parent), undefined for an unknown id. */
+function placeOf(doc: Project, id: string): string | null | undefined {
+  const rec = doc.bins.find((b) => b.id === id);
+  if (rec) return rec.parentId ?? null;
+  const item = doc.media.find((m) => m.id === id) ?? doc.sequences.find((s) => s.id === id);
+  return item ? item.binId ?? null : undefined;
+}
+
+/**
+ * The ids that would move to `target`: bins that would land inside themselves and items already
+ * in `target` are left out, so a drop that moves nothing records no step.
+ */
 export function movableIds(doc: Project, ids: readonly string[], target: string | null): string[] {
   return ids.filter((id) => {
-    const k = kindOf(doc, id);
-    if (k === 'bin') return !isAncestorOrSelf(doc, id, target);
-    return k !== null;
+    const place = placeOf(doc, id);
+    if (place === undefined || place === target) return false;
+    return kindOf(doc, id) !== 'bin' || !isAncestorOrSelf(doc, id, target);
   });
 }
 

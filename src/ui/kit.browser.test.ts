@@ -92,6 +92,25 @@ describe('modal windows', () => {
     expect(await count('.modal')).toBe(1);
   });
 
+  it('with an Escape button, Escape presses it (its guard included) instead of closing', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.stops = 0;
+      w.kit.openModal({ title: 'En marcha', buttons: [{ label: 'Cancelar', run: () => { w.stops++; return new Promise((r) => { w.release = () => r(false); }); } }], escapeButton: 0 });
+    });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).stops)).toBe(1);
+    await page.evaluate(() => (window as any).release());
+    expect(await page.locator('.modal-title').allTextContents()).toEqual(['En marcha']);
+    await page.click('.modal .btn');
+    expect(await page.evaluate(() => (window as any).stops)).toBe(2);
+    await page.evaluate(() => (window as any).release());
+    await page.evaluate(() => (window as any).kit.openModal({ title: 'Cerrable', buttons: [{ label: 'Cerrar' }], escapeButton: 0 }));
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.modal-title').allTextContents()).toEqual(['En marcha']);
+  });
+
   it('acts on the topmost window only when several are open', async () => {
     await page.evaluate(() => {
       const w = window as any;

@@ -25,6 +25,11 @@ export interface ModalOptions {
   width?: number;
   /** Called once when the window closes, however it closes. */
   onClose?: () => void;
+  /**
+   * The index of the button Escape presses instead of closing the window (a window whose work
+   * must be stopped first: Escape then does exactly what that button does).
+   */
+  escapeButton?: number;
 }
 
 export interface ModalHandle {
@@ -39,6 +44,8 @@ interface OpenModal {
   close(): void;
   hasPrimary: boolean;
   pressPrimary(): void;
+  /** Escape: closes, or presses the window's `escapeButton` */
+  escape(): void;
 }
 
 const stack: OpenModal[] = [];
@@ -67,7 +74,7 @@ function isMultiLine(el: Element | null): boolean {
 }
 
 // The key watch of the topmost window. It runs in the capture phase of the window, before the
-// page's own handlers: Escape closes, Enter presses the primary button (except in a multi-line
+// page's own handlers: Escape closes (or presses the window's Escape button), Enter presses the primary button (except in a multi-line
 // field or on a button, which handle Enter themselves), and any key pressed outside the window
 // stops there so no shortcut of the application fires underneath.
 function onKey(e: KeyboardEvent): void {
@@ -79,7 +86,7 @@ function onKey(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     e.preventDefault();
     e.stopPropagation();
-    top.close();
+    top.escape();
     return;
   }
   if (e.key === 'Enter' && !e.isComposing && !isMultiLine(target) && (target as HTMLElement | null)?.tagName !== 'BUTTON' && top.hasPrimary) {
@@ -190,6 +197,11 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
     pressPrimary() {
       const i = specs.findIndex((b) => b.primary);
       if (i >= 0) void press(i);
+    },
+    escape() {
+      const i = options.escapeButton;
+      if (typeof i === 'number' && i >= 0 && i < specs.length) void press(i);
+      else close();
     },
   };
 

@@ -8,6 +8,7 @@
 //   drawCaption(ctx, layout, style, ox?, oy?) -> paints one laid-out box (offsets default to 0)
 //   renderCaptionPNG(text, style, W, H)       -> Promise<{ data, x, y } | null>
 //   captionImagesFor(seq, clips, native)      -> Promise<{ dir, images }>  (one temp:writeFiles)
+//   dropCaptionImages(dir, native)            -> removes that folder again (temp:remove)
 //
 // Preview, per visible caption, on a surface in sequence pixels:
 //
@@ -27,6 +28,7 @@
 import { DEFAULT_STYLE, displayText, fontOf, layoutCaption, styleOf, type CaptionLayout, type CaptionStyle, type Measure } from '../captions';
 import type { CaptionClip, Sequence } from '../types';
 import type { Invoke } from '../channelMap';
+import { log } from './log';
 
 /** A 2D drawing surface: a page canvas or an off-screen one. */
 export type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -226,4 +228,20 @@ export async function captionImagesFor(
     if (ref) images[clip.id] = { path: `${dir}/${ref.name}`, x: ref.x, y: ref.y };
   }
   return { dir, images };
+}
+
+/**
+ * Removes the folder `captionImagesFor` wrote, once the export that reads it is over or will not
+ * run (a job that failed to build, a cancel before the start, a refused start). The runner removes
+ * the folder of a job it ran as well; asking twice does no harm. Never rejects: a folder that
+ * cannot be removed is logged, since the export's own outcome is what the user needs to see.
+ */
+export async function dropCaptionImages(dir: string | null, native: Invoke | { invoke: Invoke }): Promise<void> {
+  if (!dir) return;
+  const invoke: Invoke = typeof native === 'function' ? native : (channel, ...args) => native.invoke(channel, ...args);
+  try {
+    await invoke('temp:remove', dir);
+  } catch (err) {
+    log(`No se pudo borrar la carpeta temporal de los subtítulos ${dir}`, err);
+  }
 }
