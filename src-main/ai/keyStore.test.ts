@@ -205,10 +205,28 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
     expect(allFiles(dir)).toEqual([]);
   });
 
-  it('a keyring that stops answering gives a Spanish message and loses nothing', async () => {
+  const lockKeyring = () => {
+    const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets',
+      'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login'], { env, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`No se pudo bloquear el llavero: ${r.stderr}`);
+  };
+  const restartBus = async () => {
+    await stopKeyring();
+    bus = await startBus(mkdtempSync(path.join(root, 'bus-')));
+    env = sessionEnv(env.HOME!, bus.address);
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    keyring = await startSecretService(env, password);
+  };
+
+  it.each([
+    ['the Secret Service stops', () => stopKeyring(), async () => { keyring = await startSecretService(env, password); }],
+    // with no display the unlock prompt cannot open, as when the user dismisses it
+    ['the keyring is locked', async () => lockKeyring(), async () => { await stopKeyring(); keyring = await startSecretService(env, password); }],
+    ['the session bus goes away', async () => { bus.proc.kill(); await waitExit(bus.proc); }, restartBus],
+  ])('when %s mid-run, each step gives a Spanish message and nothing is lost', async (_case, stop, restore) => {
     const keys = createKeyStore(dir);
     await keys.set(KEY_A);
-    await stopKeyring();
+    await stop();
 
     const set = keys.set(KEY_B);
     await expect(set).rejects.toBeInstanceOf(KeyStoreError);
@@ -218,8 +236,9 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
     // nothing went to a file in the meantime
     expect(allFiles(dir)).toEqual([]);
 
-    keyring = await startSecretService(env, password);
+    await restore();
     expect(inKeyring(dir)).toBe(KEY_A);
+    // the same store, still running, reads the keyring again
     expect(await keys.get()).toBe(KEY_A);
   });
 
