@@ -251,6 +251,10 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
       const ai = createAiService({ dataDir: dir, log, backoffMs: 1 });
       expect((await ai.setKey(KEY_A)).ok).toBe(true);
       expect(inKeyring(dir)).toBe(KEY_A);
+      expect(await ai.status()).toMatchObject({ ok: true, hasKey: true });
+      // the usage record is written, the key is not
+      expect(allFiles(dir).length).toBeGreaterThan(0);
+      expect(allFiles(dir).filter((f) => readFileSync(f).includes(KEY_A))).toEqual([]);
       await stopKeyring();
       const answer = await ai.setKey(KEY_B);
       expect(answer.ok).toBe(false);
