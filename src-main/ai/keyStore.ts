@@ -43,6 +43,8 @@ export function keyringAccount(dataDir: string): string {
 // until the program itself restarts. So each keyring step runs in a short-lived Node child with a
 // connection of its own. The key travels only through the child's stdin and stdout pipes, never
 // as an argument, and the child prints nothing else.
+// On Linux the entry is pinned to the Secret Service: the library's own fallback, the kernel
+// keyring, forgets its keys at logout or reboot, where the sealed file keeps them.
 const CHILD = `
 const { AsyncEntry } = require(process.env.KRESTEL_KEYRING_MODULE);
 let input = '';
@@ -76,8 +78,11 @@ function keyringStep(account: string, step: Step, timeoutMs: number): Promise<st
     return Promise.reject(new Error('@napi-rs/keyring no está instalado'));
   }
   return new Promise((resolve, reject) => {
+    // the child needs no loader or preloaded module, and one that printed would spoil its answer
+    const env: NodeJS.ProcessEnv = { ...process.env, KRESTEL_KEYRING_MODULE: modulePath };
+    delete env.NODE_OPTIONS;
     const child = spawn(process.execPath, ['-e', CHILD], {
-      env: { ...process.env, KRESTEL_KEYRING_MODULE: modulePath },
+      env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
     });
@@ -102,10 +107,8 @@ function keyringStep(account: string, step: Step, timeoutMs: number): Promise<st
 async function openKeyring(dataDir: string): Promise<Keyring | null> {
   if (process.env.KRESTEL_KEYRING === 'off') return null;
   const account = keyringAccount(dataDir);
-  // On Linux only the Secret Service: the library's own fallback, the kernel keyring, forgets
-  // its keys at logout or reboot, where the sealed file keeps them.
   try {
-    // a probe read: without a secret service this rejects (or hangs on a prompt nobody answers)
+    // a probe read: without a secret service this rejects (or waits on a prompt until the limit)
     await keyringStep(account, { op: 'get' }, PROBE_MS);
   } catch {
     return null;
