@@ -1,9 +1,6 @@
-// The key store against a real Secret Service: a private D-Bus session bus started here (never the
-// user's own) with gnome-keyring-daemon on it, its keyring in a temporary home. What the store
-// wrote is read back with secret-tool, a separate Secret Service client (libsecret).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The key store against a real Secret Service (a private session bus with gnome-keyring-daemon,
+// see testing/secretService.ts). What the store wrote is read back with secret-tool.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +8,7 @@ import { memoryLogger } from '../log';
 import { startFakeMessagesApi, type FakeMessagesApi } from './fakeMessagesApi';
 import { createKeyStore, KEYRING_SERVICE, keyringAccount, KeyStoreError, SEAL_KEY_FILE, SEALED_FILE } from './keyStore';
 import { createAiService } from './service';
+import { missingSecretServiceTools, startBus, startSecretService, waitExit, type SecretService } from './testing/secretService';
 
 const LINUX = process.platform === 'linux';
 if (!LINUX) {
@@ -21,13 +19,6 @@ if (!LINUX) {
 const KEY_A = 'sk-ant-prueba-llavero-A';
 const KEY_B = 'sk-ant-prueba-llavero-B';
 
-function which(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
-}
-
 function allFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -35,122 +26,33 @@ function allFiles(dir: string): string[] {
     .filter((f) => statSync(f).isFile());
 }
 
-function waitExit(p: ChildProcess): Promise<void> {
-  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => p.once('exit', () => resolve()));
-}
-
-/** A private session bus: no service directories, so nothing is started behind the test's back. */
-async function startBus(dir: string): Promise<{ address: string; proc: ChildProcess }> {
-  mkdirSync(dir, { recursive: true });
-  const config = path.join(dir, 'bus.conf');
-  writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${dir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`);
-  const proc = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let err = '';
-  proc.stderr!.on('data', (d) => { err += d; });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(out.slice(0, nl).trim());
-    });
-    proc.once('exit', (code) => reject(new Error(`dbus-daemon terminó (${code}): ${err}`)));
-    proc.once('error', reject);
-  });
-  return { address, proc };
-}
-
-/** The environment of the Secret Service and of secret-tool: the private bus and a temporary home. */
-function sessionEnv(home: string, address: string): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: path.join(home, 'run'),
-    DBUS_SESSION_BUS_ADDRESS: address,
-  };
-}
-
-function nameOwned(env: NodeJS.ProcessEnv, name: string): boolean {
-  const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-    'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { env, encoding: 'utf8' });
-  return r.status === 0 && /boolean true/.test(r.stdout);
-}
-
-/** gnome-keyring-daemon with only its secrets part, creating or unlocking the login keyring. */
-async function startSecretService(env: NodeJS.ProcessEnv, password: string): Promise<ChildProcess> {
-  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
-  const proc = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'pipe'] });
-  let err = '';
-  proc.stderr!.on('data', (d) => { err += d; });
-  proc.stdin!.end(password);
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) throw new Error(`gnome-keyring-daemon terminó (${proc.exitCode}): ${err}`);
-    if (nameOwned(env, 'org.freedesktop.secrets')) return proc;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  proc.kill();
-  throw new Error(`gnome-keyring-daemon no tomó org.freedesktop.secrets: ${err}`);
-}
-
 describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
   let root: string;
-  let env: NodeJS.ProcessEnv;
-  let bus: { address: string; proc: ChildProcess };
-  let keyring: ChildProcess | null = null;
-  const password = randomBytes(16).toString('hex');
+  let ss: SecretService;
   const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, ring: process.env.KRESTEL_KEYRING };
   let dir: string;
 
-  /** What the keyring holds for a data folder, read through libsecret rather than the store. */
-  const inKeyring = (dataDir: string): string | null => {
-    const r = spawnSync('secret-tool', ['lookup', 'service', KEYRING_SERVICE, 'username', keyringAccount(dataDir)], { env, encoding: 'utf8' });
-    return r.status === 0 ? r.stdout : null;
-  };
-  const stopKeyring = async () => {
-    if (!keyring) return;
-    keyring.kill('SIGTERM');
-    await waitExit(keyring);
-    keyring = null;
-  };
+  const inKeyring = (dataDir: string) => ss.lookup(KEYRING_SERVICE, keyringAccount(dataDir));
+  // the store (a child of this process per step) reaches the private bus through this variable
+  const useBus = () => { process.env.DBUS_SESSION_BUS_ADDRESS = ss.address; };
 
   beforeAll(async () => {
-    const missing = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].filter((b) => !which(b));
+    const missing = missingSecretServiceTools();
     if (missing.length) {
       throw new Error(`Faltan ${missing.join(', ')} para probar el llavero: \`node scripts/setup.mjs test\` instala gnome-keyring, libsecret-tools y dbus-daemon.`);
     }
     root = mkdtempSync(path.join(os.tmpdir(), 'krestel-keyring-'));
-    bus = await startBus(path.join(root, 'bus'));
-    env = sessionEnv(path.join(root, 'home'), bus.address);
-    keyring = await startSecretService(env, password);
-    // the store (a native module in this process) reaches the private bus through this variable
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-    delete process.env.KRESTEL_KEYRING;
+    ss = await startSecretService(root);
   });
   afterAll(async () => {
-    await stopKeyring();
-    if (bus) { bus.proc.kill(); await waitExit(bus.proc); }
+    await ss?.close();
     if (saved.bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS; else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
     if (saved.ring === undefined) delete process.env.KRESTEL_KEYRING; else process.env.KRESTEL_KEYRING = saved.ring;
     if (root) rmSync(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    if (!keyring) keyring = await startSecretService(env, password);
+    await ss.start();
+    useBus();
     delete process.env.KRESTEL_KEYRING;
     dir = mkdtempSync(path.join(root, 'data-'));
   });
@@ -205,24 +107,11 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
     expect(allFiles(dir)).toEqual([]);
   });
 
-  const lockKeyring = () => {
-    const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets',
-      'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login'], { env, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`No se pudo bloquear el llavero: ${r.stderr}`);
-  };
-  const restartBus = async () => {
-    await stopKeyring();
-    bus = await startBus(mkdtempSync(path.join(root, 'bus-')));
-    env = sessionEnv(env.HOME!, bus.address);
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-    keyring = await startSecretService(env, password);
-  };
-
   it.each([
-    ['the Secret Service stops', () => stopKeyring(), async () => { keyring = await startSecretService(env, password); }],
+    ['the Secret Service stops', () => ss.stop(), () => ss.start()],
     // with no display the unlock prompt cannot open, as when the user dismisses it
-    ['the keyring is locked', async () => lockKeyring(), async () => { await stopKeyring(); keyring = await startSecretService(env, password); }],
-    ['the session bus goes away', async () => { bus.proc.kill(); await waitExit(bus.proc); }, restartBus],
+    ['the keyring is locked', async () => ss.lock(), async () => { await ss.stop(); await ss.start(); }],
+    ['the session bus goes away', () => ss.stopBus(), async () => { await ss.restartBus(); useBus(); }],
   ])('when %s mid-run, each step gives a Spanish message and nothing is lost', async (_case, stop, restore) => {
     const keys = createKeyStore(dir);
     await keys.set(KEY_A);
@@ -255,14 +144,14 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
       // the usage record is written, the key is not
       expect(allFiles(dir).length).toBeGreaterThan(0);
       expect(allFiles(dir).filter((f) => readFileSync(f).includes(KEY_A))).toEqual([]);
-      await stopKeyring();
+      await ss.stop();
       const answer = await ai.setKey(KEY_B);
       expect(answer.ok).toBe(false);
       expect(answer.error).toMatch(/^El llavero del sistema no responde: la clave nueva no se guardó/);
       const asked = await ai.ask({ purpose: 'prueba', system: 's', content: 'c', schema: { type: 'object', properties: {}, additionalProperties: false } });
       expect(asked.error).toMatch(/^El llavero del sistema no responde/);
       expect(log.lines.join('\n')).not.toContain(KEY_B);
-      keyring = await startSecretService(env, password);
+      await ss.start();
       expect(inKeyring(dir)).toBe(KEY_A);
     } finally {
       if (url === undefined) delete process.env.KRESTEL_ANTHROPIC_URL; else process.env.KRESTEL_ANTHROPIC_URL = url;
@@ -279,7 +168,7 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
       return async () => { if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR; else process.env.XDG_RUNTIME_DIR = runtime; };
     }],
     ['a session bus without a Secret Service', async () => {
-      const bare = await startBus(path.join(dir, '..', `bare-${path.basename(dir)}`));
+      const bare = await startBus(mkdtempSync(path.join(root, 'bare-')));
       process.env.DBUS_SESSION_BUS_ADDRESS = bare.address;
       return async () => { bare.proc.kill(); await waitExit(bare.proc); };
     }],
@@ -294,7 +183,7 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
       expect(allFiles(dir).filter((f) => readFileSync(f).includes(KEY_A))).toEqual([]);
     } finally {
       if (typeof undo === 'function') await undo();
-      process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      useBus();
     }
   });
 });
