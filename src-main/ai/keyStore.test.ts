@@ -145,9 +145,11 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
       expect(allFiles(dir).length).toBeGreaterThan(0);
       expect(allFiles(dir).filter((f) => readFileSync(f).includes(KEY_A))).toEqual([]);
       await ss.stop();
+      const sent = fake.requests.length;
       const answer = await ai.setKey(KEY_B);
-      expect(answer.ok).toBe(false);
-      expect(answer.error).toMatch(/^El llavero del sistema no responde: la clave nueva no se guardó/);
+      // the keyring is asked first, so no test request is billed for a key it cannot keep
+      expect(answer).toEqual({ ok: false, error: 'El llavero del sistema no responde: la clave nueva no se guardó. Vuelve a intentarlo cuando responda.' });
+      expect(fake.requests.length).toBe(sent);
       const asked = await ai.ask({ purpose: 'prueba', system: 's', content: 'c', schema: { type: 'object', properties: {}, additionalProperties: false } });
       expect(asked.error).toMatch(/^El llavero del sistema no responde/);
       expect(log.lines.join('\n')).not.toContain(KEY_B);

@@ -19,6 +19,17 @@ const PROBE_MS = 10_000;
 /** A keyring that answered when the store opened and then failed; the message is for the user. */
 export class KeyStoreError extends Error {}
 
+type KeyringStep = 'read' | 'write' | 'delete';
+const STEP_TEXTS: Record<KeyringStep, string> = {
+  read: 'no se pudo leer la clave de Claude',
+  write: 'la clave nueva no se guardó',
+  delete: 'la clave no se borró',
+};
+/** What the user reads when the keyring fails at a step. */
+export function keyringMessage(step: KeyringStep): string {
+  return `El llavero del sistema no responde: ${STEP_TEXTS[step]}. Vuelve a intentarlo cuando responda.`;
+}
+
 export interface KeyStore {
   get(): Promise<string | null>;
   set(key: string): Promise<void>;
@@ -193,7 +204,7 @@ export function createKeyStore(dataDir: string): KeyStore {
   let ring: Promise<Keyring | null> | null = null;
   const keyring = () => (ring ??= openKeyring(dataDir).then((r) => (r ? adopt(r) : null)));
 
-  const failed = (what: string) => new KeyStoreError(`El llavero del sistema no responde: ${what}. Vuelve a intentarlo cuando responda.`);
+  const failed = (step: KeyringStep) => new KeyStoreError(keyringMessage(step));
 
   // every step runs in one queue per data folder, the move into the keyring included
   const queued = <T>(job: () => Promise<T>) => withFileQueue(sealedPath, job);
@@ -204,7 +215,7 @@ export function createKeyStore(dataDir: string): KeyStore {
       try {
         return await r.get();
       } catch {
-        throw failed('no se pudo leer la clave de Claude');
+        throw failed('read');
       }
     }),
     set: (key) => queued(async () => {
@@ -214,7 +225,7 @@ export function createKeyStore(dataDir: string): KeyStore {
       try {
         await r.set(key);
       } catch {
-        throw failed('la clave nueva no se guardó');
+        throw failed('write');
       }
     }),
     clear: () => queued(async () => {
@@ -225,7 +236,7 @@ export function createKeyStore(dataDir: string): KeyStore {
       try {
         await r.clear();
       } catch {
-        throw failed('la clave no se borró');
+        throw failed('delete');
       }
     }),
     kind: () => queued(async () => ((await keyring()) ? 'keyring' : 'file')),

@@ -7,7 +7,7 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Logger } from '../log';
 import { AiError, describeFailure, resolveBaseUrl, sendMessage } from './client';
-import { createKeyStore, KeyStoreError, type KeyStore } from './keyStore';
+import { createKeyStore, keyringMessage, KeyStoreError, type KeyStore } from './keyStore';
 import { MODEL, costOf } from './models';
 import { readUsage, recordUsage, type UsageRecord } from './usage';
 
@@ -182,6 +182,9 @@ export function createAiService(opts: AiServiceOptions) {
       const key = typeof raw === 'string' ? raw.trim() : '';
       if (!key) return { ok: false, error: 'Pega la clave primero.' };
       if (/\s/.test(key) || key.length > 512) return { ok: false, error: 'La clave no puede tener espacios ni saltos de línea.' };
+      // a keyring that stopped answering would refuse the key after its billed test
+      const down = await keys.get().then(() => false, (err) => err instanceof KeyStoreError);
+      if (down) return { ok: false, error: keyringMessage('write') };
       const answer = await run(key, testRequest());
       // a key the service turned away is not kept; any other outcome proves nothing against it
       const refused = answer.failType === 'authentication_error' || answer.failType === 'permission_error';
