@@ -62,9 +62,12 @@ describe.skipIf(!LINUX)('the connection dialog with the OS keyring', () => {
 
       // the keyring goes away while the program runs: a new key is not kept, and the dialog says why
       await ss.stop();
+      const sent = fake.requests.length;
       await page.fill('[data-claude-key]', OTHER);
       await save.click();
       await expect.poll(() => status(page)).toBe('El llavero del sistema no responde: la clave nueva no se guardó. Vuelve a intentarlo cuando responda.');
+      // found out before the key's test, so no request was billed for it
+      expect(fake.requests.length).toBe(sent);
       expect(s.server.output()).not.toContain(OTHER);
       for (const f of allFiles(s.server.dataDir)) expect(readFileSync(f).includes(OTHER), f).toBe(false);
 
