@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { startFakeMessagesApi, type FakeMessagesApi } from './fakeMessagesApi';
-import { createKeyStore, KEYRING_SERVICE, keyringAccount, KeyStoreError, SEAL_KEY_FILE, SEALED_FILE } from './keyStore';
+import { createKeyStore, KEYRING_SERVICE, keyringAccount, keyringMessage, KeyStoreError, SEAL_KEY_FILE, SEALED_FILE } from './keyStore';
 import { createAiService } from './service';
 import { missingSecretServiceTools, startBus, startSecretService, waitExit, type SecretService } from './testing/secretService';
 
@@ -105,6 +105,31 @@ describe.skipIf(!LINUX)('the key store with a real Secret Service', () => {
     expect(await keys.get()).toBe(KEY_A);
     expect(inKeyring(dir)).toBe(KEY_A);
     expect(allFiles(dir)).toEqual([]);
+  });
+
+  it('a Secret Service with no keyring to write in leaves a sealed key in its file, and refuses a new one', async () => {
+    const other = await startSecretService(mkdtempSync(path.join(root, 'empty-')), { noKeyring: true });
+    try {
+      process.env.DBUS_SESSION_BUS_ADDRESS = other.address;
+      process.env.KRESTEL_KEYRING = 'off';
+      await createKeyStore(dir).set(KEY_A);
+      delete process.env.KRESTEL_KEYRING;
+      // it answers the probe read, takes nothing, so this run stays on the file
+      const keys = createKeyStore(dir);
+      expect(await keys.kind()).toBe('file');
+      expect(await keys.get()).toBe(KEY_A);
+      expect(existsSync(path.join(dir, SEALED_FILE)) && existsSync(path.join(dir, SEAL_KEY_FILE))).toBe(true);
+      expect(other.lookup(KEYRING_SERVICE, keyringAccount(dir))).toBeNull();
+      // a data folder with nothing sealed: the write is where it shows
+      const fresh = mkdtempSync(path.join(root, 'data-'));
+      const none = createKeyStore(fresh);
+      expect(await none.kind()).toBe('keyring');
+      await expect(none.set(KEY_B)).rejects.toThrow(keyringMessage('write'));
+      expect(allFiles(fresh)).toEqual([]);
+    } finally {
+      await other.close();
+      useBus();
+    }
   });
 
   it.each([

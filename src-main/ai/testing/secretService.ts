@@ -68,11 +68,14 @@ export interface SecretService {
   close(): Promise<void>;
 }
 
-/** Starts the bus and the service under `root` (a fresh temporary folder the caller owns). */
-export async function startSecretService(root: string): Promise<SecretService> {
+/**
+ * Starts the bus and the service under `root` (a fresh temporary folder the caller owns).
+ * gnome-keyring creates the login keyring only for a password that is not empty: `noKeyring`
+ * feeds it an empty one, giving a service that answers reads but has nowhere to write.
+ */
+export async function startSecretService(root: string, opts: { noKeyring?: boolean } = {}): Promise<SecretService> {
   const home = path.join(root, 'home');
-  // gnome-keyring creates the login keyring only for a password that is not empty
-  const password = randomBytes(16).toString('hex');
+  const password = opts.noKeyring ? '' : randomBytes(16).toString('hex');
   let bus = await startBus(mkdtempSync(path.join(root, 'bus-')));
   let daemon: ChildProcess | null = null;
   const env = (): NodeJS.ProcessEnv => ({
