@@ -49,8 +49,13 @@ function ensureSystemPackages() {
     { bin: ['cmake'], pkg: 'cmake', need: ['test', 'bench'] },
     { bin: ['g++', 'c++'], pkg: 'g++', need: ['test', 'bench'] },
     { bin: ['fc-list'], pkg: 'fonts-liberation', need: ['test'], check: () => existsSync('/usr/share/fonts/truetype/liberation') },
+    // a private session bus with a real Secret Service for the keyring tests (Linux only)
+    { bin: ['dbus-daemon'], pkg: 'dbus-daemon', need: ['test'], linux: true },
+    { bin: ['dbus-send'], pkg: 'dbus-bin', need: ['test'], linux: true },
+    { bin: ['gnome-keyring-daemon'], pkg: 'gnome-keyring', need: ['test'], linux: true },
+    { bin: ['secret-tool'], pkg: 'libsecret-tools', need: ['test'], linux: true },
   ];
-  const missing = wanted.filter((w) => w.need.includes(mode) && !(w.check ? w.check() : w.bin.some(onPath)));
+  const missing = wanted.filter((w) => w.need.includes(mode) && (!w.linux || process.platform === 'linux') && !(w.check ? w.check() : w.bin.some(onPath)));
   if (!missing.length) return;
   const pkgs = [...new Set(missing.map((m) => m.pkg))];
   const debianRoot = existsSync('/etc/debian_version') && process.getuid?.() === 0 && onPath('apt-get');

@@ -7,7 +7,7 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Logger } from '../log';
 import { AiError, describeFailure, resolveBaseUrl, sendMessage } from './client';
-import { createKeyStore, type KeyStore } from './keyStore';
+import { createKeyStore, keyringMessage, KeyStoreError, type KeyStore } from './keyStore';
 import { MODEL, costOf } from './models';
 import { readUsage, recordUsage, type UsageRecord } from './usage';
 
@@ -172,7 +172,8 @@ export function createAiService(opts: AiServiceOptions) {
     async ask(req: unknown): Promise<AiAnswer> {
       const problem = requestProblem(req);
       if (problem) return { ok: false, error: problem };
-      const key = await keys.get().catch(() => null);
+      const key = await keys.get().catch((err) => (err instanceof KeyStoreError ? err : null));
+      if (key instanceof KeyStoreError) return { ok: false, error: key.message };
       if (!key) return { ok: false, error: 'No hay una clave de Claude guardada: ábrela en Automático → IA y créditos….' };
       const { failType: _t, ...answer } = await run(key, req as AiRequest);
       return answer;
@@ -181,6 +182,9 @@ export function createAiService(opts: AiServiceOptions) {
       const key = typeof raw === 'string' ? raw.trim() : '';
       if (!key) return { ok: false, error: 'Pega la clave primero.' };
       if (/\s/.test(key) || key.length > 512) return { ok: false, error: 'La clave no puede tener espacios ni saltos de línea.' };
+      // a keyring that stopped answering would refuse the key after its billed test
+      const down = await keys.get().then(() => false, (err) => err instanceof KeyStoreError);
+      if (down) return { ok: false, error: keyringMessage('write') };
       const answer = await run(key, testRequest());
       // a key the service turned away is not kept; any other outcome proves nothing against it
       const refused = answer.failType === 'authentication_error' || answer.failType === 'permission_error';
@@ -189,7 +193,7 @@ export function createAiService(opts: AiServiceOptions) {
           await keys.set(key);
         } catch (err) {
           opts.log.warn('No se pudo guardar la clave de Claude', err instanceof Error ? new Error(err.message.split(key).join('[clave oculta]')) : undefined);
-          return { ok: false, error: 'No se pudo guardar la clave en esta PC.', usd: answer.usd };
+          return { ok: false, error: err instanceof KeyStoreError ? err.message : 'No se pudo guardar la clave en esta PC.', usd: answer.usd };
         }
       }
       return answer.ok ? { ok: true, usd: answer.usd } : { ok: false, error: answer.error, usd: answer.usd };
@@ -199,7 +203,8 @@ export function createAiService(opts: AiServiceOptions) {
       return null;
     },
     async test(): Promise<{ ok: boolean; usd?: number; error?: string }> {
-      const key = await keys.get().catch(() => null);
+      const key = await keys.get().catch((err) => (err instanceof KeyStoreError ? err : null));
+      if (key instanceof KeyStoreError) return { ok: false, error: key.message };
       if (!key) return { ok: false, error: 'No hay una clave guardada.' };
       const answer = await run(key, testRequest());
       return answer.ok ? { ok: true, usd: answer.usd } : { ok: false, error: answer.error, usd: answer.usd };
