@@ -24,8 +24,14 @@ import type * as editModule from './core/edit';
 import type { frameScheduler, h } from './ui/dom';
 import type * as kit from './ui';
 import type { Layout } from './panels/layout';
-import type { TranscribeResult } from './panels/transcribe';
-import type { WorkRange } from './core/workflow/workRanges';
+import type { configureWhisper, runTranscribe, transcribeWithProgress } from './panels/transcribe';
+import type { openPrefsDialog } from './panels/prefsDialog';
+import type { runMontar } from './panels/montar';
+import type { openSequenceSettings } from './panels/sequenceSettings';
+import type { openExportDialog } from './panels/exportDialog';
+import type { openClaudeDialog } from './panels/claudeDialog';
+import type { runMusica } from './panels/musica';
+import type { runExportAds } from './panels/adExport';
 import type { SilenceReport } from './core/workflow/silencios';
 
 /** The bridge as the page sees it: requests, notifications, and the path of a dropped file. */
@@ -156,17 +162,18 @@ export interface UpdateUi {
 // ---------------------------------------------------------------------------------------------
 // Dialogs the commands open, by name
 
-/** A dialog the application lists under `dialogs`: it is opened with the application object. */
+/** A dialog opened with the whole application object. */
 type Opens<A extends unknown[] = [], R = unknown> = (app: App, ...args: A) => R;
 
-/** The transcription with its install offer and progress window (panels/transcribe.ts). */
-export type TranscribeWithProgress = (app: App, seq: Sequence, opts?: { ranges?: readonly WorkRange[] | null }) => Promise<TranscribeResult | null>;
-
+/**
+ * The dialogs the commands open, by name. A dialog that takes a view of its own is typed by its
+ * function; those whose modules take their view from this file are typed by what they are given.
+ */
 export type AppDialogs = {
-  prefs: Opens;
-  montar: Opens;
-  sequenceSettings: Opens<[opts?: { binId?: string | null; sequence?: Sequence | null }]>;
-  export: Opens;
+  prefs: typeof openPrefsDialog;
+  montar: typeof runMontar;
+  sequenceSettings: typeof openSequenceSettings;
+  export: typeof openExportDialog;
   pluginsList: Opens;
   shortcuts: Opens;
   about: Opens<[info?: { version?: string; packaged?: boolean; root?: string; ffmpeg?: string }]>;
@@ -174,18 +181,18 @@ export type AppDialogs = {
   /** shows a stored report (it takes the report, not the application) */
   informeSilencios: (report: SilenceReport) => unknown;
   subtitulos: Opens;
-  transcribeWithProgress: TranscribeWithProgress;
-  claude: Opens<[], Promise<boolean>>;
+  transcribeWithProgress: typeof transcribeWithProgress;
+  claude: typeof openClaudeDialog;
   biblioteca: Opens<[], Promise<void>>;
   brolls: Opens;
   informeBrolls: Opens;
   revisar: Opens;
-  transcribir: Opens;
-  whisperConfig: Opens;
+  transcribir: typeof runTranscribe;
+  whisperConfig: typeof configureWhisper;
   setup: Opens;
   checkUpdates: Opens;
-  musica: Opens;
-  exportar: Opens;
+  musica: typeof runMusica;
+  exportar: typeof runExportAds;
 };
 
 // ---------------------------------------------------------------------------------------------
