@@ -248,3 +248,6 @@ export interface App {
   checkForUpdates?(): Promise<void>;
   restartToUpdate?(): Promise<void>;
 }
+
+/** What the b-roll tool uses of the application (the library and the speech it reads included). */
+export type BrollsApp = Pick<App, 'store' | 'native' | 'ai' | 'ensureClaude' | 'prefs'>;
