@@ -38,7 +38,7 @@ import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { installProjectFiles } from './core/projectFiles';
 import { log } from './core/browser/log';
-import type { App, BootHooks, Native } from './appViews';
+import type { App, AppUi, BootHooks, Native } from './appViews';
 import { createAiClient } from './core/browser/ai';
 import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
 import { openLibraryDialog } from './panels/brollLibrary';
@@ -114,7 +114,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   // 1. the store, already holding an empty project
   const store = new Store();
   // 2. the application object, published as a global
-  const app = {
+  // the members every later step reads; the steps below add the rest
+  const base: Pick<App, 'version' | 'store' | 'native' | 'kv' | 'edit' | 'time' | 'util' | 'ui' | 'plugins' | 'clipboard' | 'dragPayload' | 'hooks' | 'log'> = {
     version: '0.1.0',
     store,
     native,
@@ -123,7 +124,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
     time,
     util: { ...util, h, frameScheduler },
     ui: {
-      toast: kit.toast,
+      // the kit shows an unknown kind as "info"
+      toast: kit.toast as AppUi['toast'],
       showMenu: kit.showMenu,
       openModal: kit.openModal,
       confirmModal: kit.confirmModal,
@@ -131,13 +133,14 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
       icon: kit.icon,
       h,
     },
-    plugins: [] as unknown[],
+    plugins: [],
     clipboard: null,
     dragPayload: null,
     hooks: deps.hooks ?? {},
     // the diagnostics log, for core code that has no browser of its own
     log,
-  } as unknown as App;
+  };
+  const app = base as App;
   (globalThis as any).app = app;
   // 3. the command registry
   app.commands = new Commands(app);
@@ -147,8 +150,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.prefs = createPrefs(native);
   // 6. the AI client over the bridge (the key stays on the background side)
   app.ai = createAiClient(native);
-  app.ensureClaude = () => ensureClaude(app as any);
-  app.openClaudeDialog = () => openClaudeDialog(app as any);
+  app.ensureClaude = () => ensureClaude(app);
+  app.openClaudeDialog = () => openClaudeDialog(app);
   // 7–8. the workspace and the left tabs
   app.layout = createLayout(app, root);
   const regions = app.layout.regions;
