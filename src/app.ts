@@ -10,7 +10,7 @@ import * as time from './core/timecode';
 import * as edit from './core/edit';
 import { autosaveText, parseProject, projectFileText } from './core/project';
 import type { KV } from './core/browser/kv';
-import type { ClipboardEntry, Sequence } from './core/types';
+import type { Sequence } from './core/types';
 import * as kit from './ui';
 import { createLayout } from './panels/layout';
 import { createMenuBar } from './panels/menubar';
@@ -38,7 +38,7 @@ import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { installProjectFiles } from './core/projectFiles';
 import { log } from './core/browser/log';
-import type { Invoke } from './core/channelMap';
+import type { App, AppUi, BootHooks, Native } from './appViews';
 import { createAiClient } from './core/browser/ai';
 import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
 import { openLibraryDialog } from './panels/brollLibrary';
@@ -52,30 +52,7 @@ export const TOOL_NAMES: Record<string, string> = {
   hand: 'Mano (H)',
 };
 
-export interface Native {
-  invoke: Invoke;
-  on(channel: string, handler: (payload: any) => void): () => void;
-  pathForFile(file: File): string | null;
-}
-
-/** Steps of the start-up that later features fill in (updates, plugins, the first-run assistant). */
-export interface BootHooks {
-  listenUpdates?: (app: App) => void;
-  loadPlugins?: (app: App) => Promise<void>;
-  offerSetup?: (app: App) => Promise<void>;
-}
-
-export type App = Record<string, any> & {
-  version: string;
-  store: Store;
-  native: Native;
-  kv: KV;
-  ui: Record<string, any> & { toast(message: string, kind?: any, ms?: number): unknown };
-  commands: Commands;
-  hooks: BootHooks;
-  /** the clips last copied or cut; lives for the whole run, never saved */
-  clipboard: ClipboardEntry[] | null;
-};
+export type { App, BootHooks, Native } from './appViews';
 
 const SEP = '   ·   ';
 
@@ -137,7 +114,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   // 1. the store, already holding an empty project
   const store = new Store();
   // 2. the application object, published as a global
-  const app = {
+  // the members every later step reads; the steps below add the rest
+  const base: Pick<App, 'version' | 'store' | 'native' | 'kv' | 'edit' | 'time' | 'util' | 'ui' | 'plugins' | 'clipboard' | 'dragPayload' | 'hooks' | 'log'> = {
     version: '0.1.0',
     store,
     native,
@@ -146,7 +124,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
     time,
     util: { ...util, h, frameScheduler },
     ui: {
-      toast: kit.toast,
+      // the kit shows an unknown kind as "info"
+      toast: kit.toast as AppUi['toast'],
       showMenu: kit.showMenu,
       openModal: kit.openModal,
       confirmModal: kit.confirmModal,
@@ -154,13 +133,14 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
       icon: kit.icon,
       h,
     },
-    plugins: [] as unknown[],
+    plugins: [],
     clipboard: null,
     dragPayload: null,
     hooks: deps.hooks ?? {},
     // the diagnostics log, for core code that has no browser of its own
     log,
-  } as unknown as App;
+  };
+  const app = base as App;
   (globalThis as any).app = app;
   // 3. the command registry
   app.commands = new Commands(app);
@@ -170,8 +150,8 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.prefs = createPrefs(native);
   // 6. the AI client over the bridge (the key stays on the background side)
   app.ai = createAiClient(native);
-  app.ensureClaude = () => ensureClaude(app as any);
-  app.openClaudeDialog = () => openClaudeDialog(app as any);
+  app.ensureClaude = () => ensureClaude(app);
+  app.openClaudeDialog = () => openClaudeDialog(app);
   // 7–8. the workspace and the left tabs
   app.layout = createLayout(app, root);
   const regions = app.layout.regions;
@@ -192,14 +172,16 @@ export function buildApp(deps: { native: Native; kv: KV; root: HTMLElement; hook
   app.program = createProgramMonitor(app, regions.program, picture);
   app.timeline = createTimeline(app, regions.timeline);
   // Dialogs the core commands open; core code reaches panels only through the application object.
-  app.dialogs = { prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS };
-  Object.assign(app.dialogs, { silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos, transcribeWithProgress });
-  Object.assign(app.dialogs, { claude: openClaudeDialog, biblioteca: openLibraryDialog, brolls: runBrolls, informeBrolls: showStoredBrollReport, revisar: runReviewTranscript });
-  Object.assign(app.dialogs, { transcribir: runTranscribe, whisperConfig: configureWhisper });
-  Object.assign(app.dialogs, { setup: openSetupDialog, checkUpdates: checkForUpdates });
+  app.dialogs = {
+    prefs: openPrefsDialog, montar: runMontar, sequenceSettings: openSequenceSettings, export: openExportDialog, ...HELP_DIALOGS,
+    silencios: runSilencios, informeSilencios: showSilenceReport, subtitulos: runSubtitulos, transcribeWithProgress,
+    claude: openClaudeDialog, biblioteca: openLibraryDialog, brolls: runBrolls, informeBrolls: showStoredBrollReport, revisar: runReviewTranscript,
+    transcribir: runTranscribe, whisperConfig: configureWhisper,
+    setup: openSetupDialog, checkUpdates: checkForUpdates,
+    musica: runMusica, exportar: runExportAds,
+  };
   app.openSetupDialog = () => openSetupDialog(app);
 
-  Object.assign(app.dialogs, { musica: runMusica, exportar: runExportAds });
   // 11. the project file service (saveProject, loadProjectJson, describeSequence), then the core commands
   installProjectFiles(app);
   registerCoreCommands(app);

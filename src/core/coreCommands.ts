@@ -4,14 +4,14 @@
 // is left out, and separators never stand at the start or end of a menu or next to each other
 // (the Plugins menu keeps its trailing separator: plugin commands follow it).
 
-import { fileCommands } from './fileCommands';
-import { autoCommands } from './autoCommands';
-import { navCommands } from './navCommands';
-import { editCommands } from './editCommands';
-import { exportCommands } from './exportCommands';
-import { mediaCommands } from './mediaCommands';
-import { captionCommands } from './captionCommands';
-import type { CommandDef } from './commands';
+import { fileCommands, type FileCommandsApp } from './fileCommands';
+import { autoCommands, type AutoCommandsApp } from './autoCommands';
+import { navCommands, type NavCommandsApp } from './navCommands';
+import { editCommands, type EditCommandsApp } from './editCommands';
+import { exportCommands, type ExportCommandsApp } from './exportCommands';
+import { mediaCommands, type MediaCommandsApp } from './mediaCommands';
+import { captionCommands, type CaptionCommandsApp } from './captionCommands';
+import type { CommandDef, Commands } from './commands';
 
 type Row = { menu: string; id: string } | { menu: string; sep: true } | { id: string };
 
@@ -48,8 +48,12 @@ export const CORE_COMMAND_TABLE: Row[] = [
   { id: 'app.devtools' },
 ];
 
+/** What the command sources use of the application, all together, and the registry they fill. */
+export type CoreCommandsApp = FileCommandsApp & MediaCommandsApp & NavCommandsApp & AutoCommandsApp & EditCommandsApp
+  & ExportCommandsApp & CaptionCommandsApp & { commands: Pick<Commands, 'register' | 'addToMenu'> };
+
 /** Every source of core command definitions, keyed by command id. */
-export type CommandSource = (app: any) => Record<string, CommandDef>;
+export type CommandSource = (app: CoreCommandsApp) => Record<string, CommandDef>;
 export const COMMAND_SOURCES: CommandSource[] = [fileCommands, mediaCommands, navCommands, autoCommands, editCommands, exportCommands,
   captionCommands];
 
@@ -77,7 +81,7 @@ export function planRegistration(table: Row[], defined: (id: string) => boolean)
   return out;
 }
 
-export function registerCoreCommands(app: any, sources: CommandSource[] = COMMAND_SOURCES): void {
+export function registerCoreCommands(app: CoreCommandsApp, sources: CommandSource[] = COMMAND_SOURCES): void {
   const defs: Record<string, CommandDef> = {};
   for (const source of sources) Object.assign(defs, source(app));
   for (const row of planRegistration(CORE_COMMAND_TABLE, (id) => id in defs)) {

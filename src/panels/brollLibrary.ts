@@ -17,6 +17,10 @@ import {
 import type { LibraryItem } from '../core/workflow/brolls';
 import { usd } from '../core/workflow/aiText';
 import './claude.css';
+import type { App } from '../appViews';
+
+/** What the b-roll library uses of the application. */
+export type LibraryApp = Pick<App, 'native' | 'prefs' | 'ai' | 'ensureClaude'>;
 
 export interface LoadedLibrary {
   lib: { items: Record<string, LibraryItem> };
@@ -27,7 +31,7 @@ export interface LoadedLibrary {
 }
 
 /** The library, or nothing when there is no b-roll folder (or it cannot be found). */
-export async function loadLibrary(app: any, opts: { ask?: boolean } = {}): Promise<LoadedLibrary | null> {
+export async function loadLibrary(app: Pick<LibraryApp, 'native' | 'prefs'>, opts: { ask?: boolean } = {}): Promise<LoadedLibrary | null> {
   const ask = opts.ask ?? true;
   const prefs = await app.prefs.get();
   let folder: string = typeof prefs.brollFolder === 'string' ? prefs.brollFolder : '';
@@ -63,7 +67,7 @@ export async function loadLibrary(app: any, opts: { ask?: boolean } = {}): Promi
 }
 
 /** Claude describes the pending videos; answers nothing, redraws through `redraw`. */
-export async function describeNew(app: any, loaded: LoadedLibrary, redraw: () => void): Promise<void> {
+export async function describeNew(app: Pick<LibraryApp, 'native' | 'ai' | 'ensureClaude'>, loaded: LoadedLibrary, redraw: () => void): Promise<void> {
   const { full, files } = loaded;
   const pending = pendingFiles(files, full);
   if (!pending.length) {
@@ -143,7 +147,7 @@ export function orderedPool<T>(n: number, width: number, task: (i: number) => Pr
   };
 }
 
-export async function openLibraryDialog(app: any): Promise<void> {
+export async function openLibraryDialog(app: LibraryApp): Promise<void> {
   const loaded = await loadLibrary(app);
   if (!loaded) return;
   const { full, files, folder, prefs } = loaded;

@@ -22,6 +22,7 @@ import { inRanges, rangesMinutes, rangesText, workRanges } from '../core/workflo
 import { structureRanges } from '../core/workflow/assembly';
 import { loadLibrary } from './brollLibrary';
 import { transcribeFor } from './claudeSpeech';
+import type { BrollsApp } from '../appViews';
 import './claude.css';
 
 export const ROUNDS = 3;
@@ -48,7 +49,7 @@ export interface BrollReport {
 
 const failText = (err: unknown, spent: number) => `${errorText(err)}${spent > 0 ? ` (se gastó ${usd(spent)})` : ''}`;
 
-export async function runBrolls(app: any): Promise<void> {
+export async function runBrolls(app: BrollsApp): Promise<void> {
   const seq: Sequence | null = app.store.seq;
   if (!seq) { toast('No hay ninguna secuencia abierta.', 'error'); return; }
   const ranges = workRanges(seq, 'brolls');
@@ -161,12 +162,12 @@ export async function runBrolls(app: any): Promise<void> {
     };
     s.reports = { ...(s.reports ?? {}), brolls: report };
   });
-  const report = app.store.seq?.reports?.brolls;
+  const report = app.store.seq?.reports?.brolls as BrollReport | undefined;
   if (report) showBrollReport(app, report);
 }
 
 async function checkProducts(
-  app: any, items: readonly ValidatedItem[], ctx: PlanContext, pathOf: (f: string) => string, batch: string | undefined, addSpent: (usd: number) => void,
+  app: Pick<BrollsApp, 'native' | 'ai'>, items: readonly ValidatedItem[], ctx: PlanContext, pathOf: (f: string) => string, batch: string | undefined, addSpent: (usd: number) => void,
 ): Promise<BrollCheck[]> {
   const withProduct = items.filter((it) => ownEntry(ctx.library.items, it.file)?.product);
   if (!withProduct.length) return [];
@@ -208,7 +209,7 @@ async function checkProducts(
 }
 
 /** A report built from the sequence's b-roll clips, or nothing when it has none. */
-export async function rebuildBrollReport(app: any, seq: Sequence): Promise<BrollReport | null> {
+export async function rebuildBrollReport(app: Pick<BrollsApp, 'store' | 'ai'>, seq: Sequence): Promise<BrollReport | null> {
   const clips = seq.clips.filter((c) => (c as any).broll).sort((a, b) => a.start - b.start);
   if (!clips.length) return null;
   const status = await app.ai.status();
@@ -225,7 +226,7 @@ export async function rebuildBrollReport(app: any, seq: Sequence): Promise<Broll
   };
 }
 
-export function showBrollReport(app: any, report: BrollReport): void {
+export function showBrollReport(app: Pick<BrollsApp, 'store'>, report: BrollReport): void {
   const fps = report.fps;
   const tc = (f: number) => framesToTC(f, fps);
   const summary = h('p', { dataset: { brollSummary: '' } },
@@ -263,7 +264,7 @@ export function showBrollReport(app: any, report: BrollReport): void {
 }
 
 /** "Ver el informe de b-rolls": the stored report, or one rebuilt from the clips. */
-export async function showStoredBrollReport(app: any): Promise<void> {
+export async function showStoredBrollReport(app: Pick<BrollsApp, 'store' | 'ai'>): Promise<void> {
   const seq: Sequence | null = app.store.seq;
   if (!seq) return;
   const stored = seq.reports?.brolls as BrollReport | undefined;

@@ -5,14 +5,14 @@
 import type { Sequence } from '../core/types';
 import type { Transcript } from '../core/workflow/transcriptTypes';
 import type { WorkRange } from '../core/workflow/workRanges';
-import { transcribeWithProgress } from './transcribe';
+import { transcribeWithProgress, type TranscribeApp } from './transcribe';
 
 export interface SpeechResult {
   byMedia: Record<string, Transcript>;
   errors: string[];
 }
 
-export async function transcribeFor(app: any, seq: Sequence, opts: { ranges?: WorkRange[] } = {}): Promise<SpeechResult | null> {
+export async function transcribeFor(app: TranscribeApp, seq: Sequence, opts: { ranges?: WorkRange[] } = {}): Promise<SpeechResult | null> {
   const r = await transcribeWithProgress(app, seq, opts);
   if (!r) return null;
   const byMedia: Record<string, Transcript> = Object.create(null);

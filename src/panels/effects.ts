@@ -11,17 +11,14 @@ import { DEFAULT_STYLE, FONTS, styleOf, type CaptionStyle } from '../core/captio
 import { scaleFor as framingScale, type ScaleMode } from '../core/framing';
 import { icon } from '../ui';
 import type { CaptionClip, Clip, ClipProps, MediaClip, Sequence } from '../core/types';
+import type { App, Inspector } from '../appViews';
+
+export type { Inspector };
 
 const EMPTY_TEXT = 'Selecciona un clip en la línea de tiempo para ver sus controles.';
 const SCRUB_TIP = 'Arrastra para cambiar · clic para escribir';
 const PROP_DEFAULTS: ClipProps = { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0 };
 
-export interface Inspector {
-  /** Rebuilds the panel from the selection (skipped while a drag or caption typing lasts). */
-  render(): void;
-  /** Redraws at once and puts the keyboard focus in the caption text, all of it selected. */
-  focusText(): void;
-}
 
 export interface ScrubOptions {
   min?: number;
@@ -127,7 +124,7 @@ function hexColor(value: string, fallback: string): string {
 }
 
 /** Builds the panel in its tab and gives the `inspector` record. */
-export function createEffectControls(app: any, el: HTMLElement): Inspector {
+export function createEffectControls(app: Pick<App, 'store'>, el: HTMLElement): Inspector {
   const store = app.store;
   let dragging = false;
   let typing = false;

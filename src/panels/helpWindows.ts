@@ -6,11 +6,12 @@ import { h } from '../ui/dom';
 import { openModal, toast, type ModalHandle } from '../ui';
 import { DEVTOOLS_HINT, pluginLine, shortcutRows } from '../core/navCommands';
 import { PLUGIN_ENTRY } from '../core/browser/plugins';
+import type { App } from '../appViews';
 
 const muted = { color: 'var(--kit-muted)', 'font-size': '12px' };
 
 /** "Plugins": each loaded plugin as its name in bold, version and description after it. */
-export function openPluginsWindow(app: any): ModalHandle {
+export function openPluginsWindow(app: Pick<App, 'plugins'>): ModalHandle {
   const plugins: Record<string, unknown>[] = Array.isArray(app.plugins) ? app.plugins : [];
   const list = plugins.length
     ? h('ul', { class: 'plugins-list', style: { margin: '0 0 12px', padding: '0 0 0 18px' } },
@@ -26,7 +27,7 @@ export function openPluginsWindow(app: any): ModalHandle {
 }
 
 /** "Atajos de teclado": one row per command with a shortcut, in registration order. */
-export function openShortcutsWindow(app: any): ModalHandle {
+export function openShortcutsWindow(app: Pick<App, 'commands'>): ModalHandle {
   const rows = shortcutRows(app.commands.commands.values());
   const cell = { padding: '3px 8px', 'border-bottom': '1px solid rgba(255,255,255,0.06)' };
   const table = h('table', { class: 'shortcuts-table', style: { width: '100%', 'border-collapse': 'collapse', 'font-size': '13px' } },
@@ -40,7 +41,7 @@ export function openShortcutsWindow(app: any): ModalHandle {
 export interface AppInfo { version?: string; packaged?: boolean; root?: string; ffmpeg?: string }
 
 /** "Acerca de Krestel…": short for the installed program, with developer aids for a development run. */
-export function openAboutBox(app: any, info: AppInfo = {}): ModalHandle {
+export function openAboutBox(app: Pick<App, 'version' | 'native'>, info: AppInfo = {}): ModalHandle {
   const version = typeof info.version === 'string' && info.version ? info.version : String(app.version ?? '');
   const versionLine = h('p', { class: 'about-version modal-text' }, 'Krestel, versión ', h('b', {}, version), '.');
   if (info.packaged) {

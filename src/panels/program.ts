@@ -10,16 +10,18 @@ import { Playback } from '../core/browser/playback';
 import { icon } from '../ui';
 import { dragAlong, editInPlace } from '../ui/controls';
 import type { Sequence } from '../core/types';
+import type { App, ProgramMonitor } from '../appViews';
+
+export type { ProgramMonitor };
+
+/** What the program monitor uses of the application. */
+export type ProgramMonitorApp = Pick<App, 'store' | 'kv' | 'commands'>;
 
 export const RES_KEY = 'vd.res';
 const RES_CHOICES: [number, string][] = [[1, 'Completa'], [2, '1/2'], [4, '1/4']];
 const NO_SEQ_TEXT = 'Crea una secuencia (Ctrl+N) o arrastra un clip a la línea de tiempo';
 const ZERO_TC = '00:00:00:00';
 
-export interface ProgramMonitor {
-  /** Refreshes the title, timecodes, scrub head and range. */
-  updateBar(): void;
-}
 
 interface KVLike { get(key: string): string | null; set(key: string, value: string): void }
 
@@ -76,7 +78,7 @@ export interface ProgramPicture { canvas: HTMLCanvasElement; playback: Playback 
  * settings. The application's construction makes it, installs it as `app.playback` and hands it
  * to the monitor.
  */
-export function createProgramPicture(app: any): ProgramPicture {
+export function createProgramPicture(app: Pick<App, 'store' | 'media' | 'ui' | 'kv'>): ProgramPicture {
   const canvas = h('canvas', { class: 'program-canvas', width: 1920, height: 1080 });
   const playback = new Playback(app, canvas);
   playback.res = readRes(app.kv);
@@ -84,7 +86,7 @@ export function createProgramPicture(app: any): ProgramPicture {
 }
 
 /** Builds the monitor in its panel around the given picture. Gives the `program` record. */
-export function createProgramMonitor(app: any, el: HTMLElement, picture: ProgramPicture): ProgramMonitor {
+export function createProgramMonitor(app: ProgramMonitorApp, el: HTMLElement, picture: ProgramPicture): ProgramMonitor {
   const store = app.store;
   const { canvas, playback } = picture;
   const message = h('div', { class: 'program-empty' }, NO_SEQ_TEXT);

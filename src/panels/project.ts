@@ -14,29 +14,21 @@ import {
   kindOf, mediaInBin as mediaInBinOf, movableIds, selectedInRowOrder, targetBin as targetBinOf, visibleRows,
   type Row,
 } from './projectModel';
+import type { App, ProjectPanel } from '../appViews';
+
+export type { ProjectPanel };
+
+/** What the project panel uses of the application. */
+export type ProjectPanelApp = Pick<App, 'store' | 'ui' | 'native' | 'commands' | 'media' | 'dragPayload' | 'leftTabs' | 'source'>;
 
 /** The data type every drag between the panels carries. */
 export const DRAG_TYPE = 'application/x-vardel';
 
-export interface ProjectPanel {
-  /** rebuild the list now */
-  render(): void;
-  /** a new bin in the target bin, its name field open */
-  newBin(name?: string): string | false;
-  /** delete the selection after confirmation */
-  deleteSelected(): Promise<void>;
-  /** the bin new items go in, or null for the root */
-  targetBin(): string | null;
-  /** media inside a bin, recursively, sub-bins first */
-  mediaInBin(binId: string | null): MediaRecord[];
-  /** the selected ids, in the order they were selected */
-  selected(): string[];
-}
 
 const INDENT = 6;
 const STEP = 16;
 
-export function createProjectPanel(app: any, el: HTMLElement): ProjectPanel {
+export function createProjectPanel(app: ProjectPanelApp, el: HTMLElement): ProjectPanel {
   const store = app.store;
   const doc = (): Project => store.project;
 

@@ -14,9 +14,13 @@ import {
 } from '../core/workflow/review';
 import { spentOf } from '../core/browser/ai';
 import { transcribeFor } from './claudeSpeech';
+import type { App } from '../appViews';
 import './claude.css';
 
-export async function runReviewTranscript(app: any): Promise<void> {
+/** What the transcript review uses of the application. */
+export type ReviewApp = Pick<App, 'store' | 'native' | 'ai' | 'ensureClaude'>;
+
+export async function runReviewTranscript(app: ReviewApp): Promise<void> {
   const seq: Sequence | null = app.store.seq;
   if (!seq) { toast('No hay ninguna secuencia abierta.', 'error'); return; }
   if (!(await app.ensureClaude())) return;
@@ -50,7 +54,7 @@ export async function runReviewTranscript(app: any): Promise<void> {
   openSuggestions(app, suggestions, cost);
 }
 
-function openSuggestions(app: any, suggestions: Suggestion[], cost: string): void {
+function openSuggestions(app: Pick<ReviewApp, 'store' | 'native'>, suggestions: Suggestion[], cost: string): void {
   const boxes = suggestions.map(() => {
     const b = h('input', { type: 'checkbox', dataset: { reviewTick: '' } });
     b.checked = true;
@@ -79,7 +83,7 @@ function openSuggestions(app: any, suggestions: Suggestion[], cost: string): voi
         run: async () => {
           const accepted = suggestions.filter((_, i) => boxes[i].checked);
           if (!accepted.length) return;
-          const r = await app.native.invoke('corrections:add', correctionsPatch(accepted)).catch((err: unknown) => ({ ok: false, error: errorText(err) }));
+          const r = await app.native.invoke('corrections:add', { ...correctionsPatch(accepted) }).catch((err: unknown) => ({ ok: false, error: errorText(err) }));
           if (!r?.ok) {
             toast(String(r?.error ?? 'No se pudieron guardar las correcciones.'), 'error', 8000);
             return false;

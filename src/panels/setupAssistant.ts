@@ -10,6 +10,7 @@ import { h } from '../ui/dom';
 import { log } from '../core/browser/log';
 import { errorText, openModal, toast, type ModalHandle } from '../ui';
 import { ensureWhisper } from './transcribe';
+import type { App } from '../appViews';
 
 export const SETUP_TITLE = 'Bienvenido: configuración inicial';
 export const SAVED_TEXT = 'Configuración guardada. Se puede cambiar en Edición → Preferencias.';
@@ -58,9 +59,10 @@ async function whenBackOnTop(result: unknown, own: HTMLElement): Promise<void> {
 /**
  * The three sub-dialogs. The transcriber's set-up window opens even when it is ready (to change
  * the model); the AI connection and the b-roll library are found on the application object, null
- * when that feature is not in this version.
+ * when that feature is not in this version. They are opened with the whole application object,
+ * so the assistant takes all of it.
  */
-function subDialogs(app: any) {
+function subDialogs(app: App) {
   const runCommand = (id: string) => (app.commands?.get?.(id) ? () => app.commands.run(id) : null);
   return {
     whisper: () => ensureWhisper(app, { force: true }),
@@ -70,7 +72,7 @@ function subDialogs(app: any) {
 }
 
 /** Opens the assistant with the current preferences; gives its window. */
-export async function openSetupDialog(app: any): Promise<ModalHandle> {
+export async function openSetupDialog(app: App): Promise<ModalHandle> {
   const prefs = await app.prefs.get();
   const subs = subDialogs(app);
   const muted = (text: string) => h('p', { class: 'setup-muted' }, text);
@@ -183,7 +185,7 @@ export async function openSetupDialog(app: any): Promise<ModalHandle> {
 }
 
 /** The last step of start-up: opens the assistant while `setupDone` is false, without waiting for it. */
-export async function maybeFirstRun(app: any): Promise<void> {
+export async function maybeFirstRun(app: App): Promise<void> {
   try {
     const prefs = await app.prefs.get();
     if (prefs.setupDone) return;

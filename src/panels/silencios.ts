@@ -15,7 +15,8 @@ import {
   alreadyCut, BACKUP_SUFFIX, clipInputs, cutSequence, missingText, placeCut, voiceClips, type SilenceReport,
 } from '../core/workflow/silencios';
 import { openModal, type ModalHandle } from '../ui/modal';
-import { errorText, toast as kitToast } from '../ui/toast';
+import { errorText, toast as kitToast, type ToastKind } from '../ui/toast';
+import type { App } from '../appViews';
 import './silencios.css';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
@@ -28,9 +29,15 @@ export interface TranscribeResult {
   items?: unknown[];
   seconds?: number;
 }
-export type TranscribeFn = (app: any, seq: Sequence, opts: { ranges?: WorkRange[] }) => Promise<TranscribeResult | null | undefined>;
+export type TranscribeFn = (app: Pick<App, 'store' | 'native'>, seq: Sequence, opts: { ranges?: WorkRange[] }) => Promise<TranscribeResult | null | undefined>;
 
-function transcriber(app: any): TranscribeFn {
+/** What the cutting of silences uses of the application (the kit's toast when `ui` is absent). */
+export interface SilenciosApp extends Pick<App, 'store' | 'native'> {
+  ui?: Pick<App['ui'], 'toast'>;
+  dialogs?: { transcribeWithProgress?: TranscribeFn };
+}
+
+function transcriber(app: SilenciosApp): TranscribeFn {
   const fn = app.dialogs?.transcribeWithProgress;
   if (typeof fn !== 'function') throw new Error('La transcripción no está disponible.');
   return fn;
@@ -39,12 +46,12 @@ function transcriber(app: any): TranscribeFn {
 const own = <T>(rec: unknown, key: string): T | undefined =>
   rec && typeof rec === 'object' && Object.prototype.hasOwnProperty.call(rec, key) ? (rec as Record<string, T>)[key] : undefined;
 
-function toaster(app: any) {
-  return (msg: string, kind = 'info', ms?: number) => (app.ui?.toast ?? kitToast)(msg, kind, ms);
+function toaster(app: Pick<SilenciosApp, 'ui'>) {
+  return (msg: string, kind: ToastKind = 'info', ms?: number) => (app.ui?.toast ?? kitToast)(msg, kind, ms);
 }
 
 /** The corrections list, or null after its error toast. */
-export async function readCorrections(app: any): Promise<Corrections | null> {
+export async function readCorrections(app: Pick<SilenciosApp, 'native' | 'ui'>): Promise<Corrections | null> {
   const toast = toaster(app);
   let ans: any;
   try {
@@ -69,7 +76,7 @@ function showAlreadyCut(): ModalHandle {
 }
 
 /** Runs the command; gives the stored report, or null when it stopped (already told to the user). */
-export async function runSilencios(app: any): Promise<SilenceReport | null> {
+export async function runSilencios(app: SilenciosApp): Promise<SilenceReport | null> {
   const toast = toaster(app);
   const store = app.store;
   const seq: Sequence | null = store.seq;

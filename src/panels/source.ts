@@ -14,6 +14,12 @@ import {
   SEEK_NUDGE, shuttleForward, sourceBar, sourceLength, typedSeconds, type Marks,
 } from './sourceModel';
 import { streamStart } from '../core/browser/playback';
+import type { App, SourceEditMode, SourceMonitor } from '../appViews';
+
+export type { SourceEditMode, SourceMonitor };
+
+/** What the source monitor uses of the application. */
+export type SourceMonitorApp = Pick<App, 'store' | 'ui' | 'commands' | 'media' | 'dragPayload' | 'layout' | 'leftTabs'>;
 
 export const EMPTY_TEXT = 'Haz doble clic en un medio del proyecto para verlo aquí';
 export const NOTHING_OPEN_TEXT = 'Abre primero un medio en el monitor de fuente.';
@@ -21,37 +27,19 @@ export const DRAG_TYPE = 'application/x-vardel';
 const TAB_LABEL = 'Fuente';
 const ZERO_TC = '00:00:00:00';
 
-export type SourceEditMode = 'insert' | 'overwrite';
-
-export interface SourceMonitor {
-  /** Shows a media item: its id (a media record is taken by its id). */
-  open(media: string | { id: string } | null | undefined): void;
-  toggle(): void;
-  step(n: number): void;
-  shuttle(dir: number): void;
-  markIn(): void;
-  markOut(): void;
-  edit(mode: SourceEditMode): void;
-  seekStart(): void;
-  seekEnd(): void;
-  gotoIn(): void;
-  gotoOut(): void;
-  /** The media record shown, or null. */
-  readonly media: MediaRecord | null;
-}
 
 /** The address of a local file, through the media service when it is there. */
-function fileURL(app: any, path: string): string {
+function fileURL(app: Pick<App, 'media'>, path: string): string {
   return app.media?.url ? app.media.url(path) : '/media?path=' + encodeURIComponent(path);
 }
 
 /** The address a media item plays from: its edit proxy once ready, else the file. */
-function playURL(app: any, media: MediaRecord): string {
+function playURL(app: Pick<App, 'media'>, media: MediaRecord): string {
   return app.media?.playURL ? app.media.playURL(media) : fileURL(app, media.path);
 }
 
 /** Builds the monitor in its panel body and gives the `source` record. */
-export function createSourceMonitor(app: any, el: HTMLElement): SourceMonitor {
+export function createSourceMonitor(app: SourceMonitorApp, el: HTMLElement): SourceMonitor {
   const store = app.store;
   const marks = new Map<string, Marks>();
   let currentId: string | null = null;

@@ -5,13 +5,19 @@
 import type { Sequence } from '../core/types';
 import { captionsFromTranscripts, hasCaptionsIn, replaceCaptions } from '../core/workflow/subtitles';
 import { rangesText, selectionRange, workRanges } from '../core/workflow/workRanges';
-import { toast as kitToast } from '../ui/toast';
+import { toast as kitToast, type ToastKind } from '../ui/toast';
 import { confirmModal } from '../ui/modal';
-import { CHANGED, NO_SEQUENCE, readCorrections, type TranscribeFn } from './silencios';
+import { CHANGED, NO_SEQUENCE, readCorrections, type SilenciosApp, type TranscribeFn } from './silencios';
+import type { App } from '../appViews';
+
+/** What the captions from speech use of the application (the kit's toast and question when `ui` is absent). */
+export interface SubtitulosApp extends Omit<SilenciosApp, 'ui'> {
+  ui?: Pick<App['ui'], 'toast' | 'confirmModal'>;
+}
 
 /** Runs the command; gives the number of captions made, or null when it stopped. */
-export async function runSubtitulos(app: any): Promise<number | null> {
-  const toast = (msg: string, kind = 'info', ms?: number) => (app.ui?.toast ?? kitToast)(msg, kind, ms);
+export async function runSubtitulos(app: SubtitulosApp): Promise<number | null> {
+  const toast = (msg: string, kind: ToastKind = 'info', ms?: number) => (app.ui?.toast ?? kitToast)(msg, kind, ms);
   const confirm = app.ui?.confirmModal ?? confirmModal;
   const store = app.store;
   const seq: Sequence | null = store.seq;

@@ -6,7 +6,8 @@
 
 import { h } from '../ui/dom';
 import { log } from '../core/browser/log';
-import { toast, type ToastHandle } from '../ui';
+import { toast } from '../ui';
+import type { App, UpdateUi } from '../appViews';
 
 export interface UpdateNote {
   state?: string;
@@ -19,19 +20,18 @@ export interface UpdateNote {
 export const DEV_RUN_TEXT = 'Las actualizaciones automáticas funcionan en la app instalada (no en la versión de desarrollo).';
 export const NOT_READY_TEXT = 'La actualización todavía no está lista.';
 
-interface UpdateUi {
-  notice: ToastHandle | null;
-  restarting: boolean;
-}
+/** What the updates use of the application; they install `checkForUpdates` and `restartToUpdate` there. */
+export type UpdatesApp = Pick<App, 'native' | 'updateUi' | 'checkForUpdates' | 'restartToUpdate'>
+  & Partial<Pick<App, 'confirmLeave' | 'autosave' | 'kv'>>;
 
-const uiOf = (app: any): UpdateUi => (app.updateUi ??= { notice: null, restarting: false });
+const uiOf = (app: UpdatesApp): UpdateUi => (app.updateUi ??= { notice: null, restarting: false });
 
 function closeNotice(ui: UpdateUi): void {
   ui.notice?.close();
   ui.notice = null;
 }
 
-function readyNotice(app: any, version: string): Node {
+function readyNotice(app: UpdatesApp, version: string): Node {
   const restart = h('button', { type: 'button', class: 'btn btn-primary update-restart' }, 'Reiniciar y actualizar');
   const later = h('button', { type: 'button', class: 'btn update-later' }, 'Más tarde');
   restart.addEventListener('click', () => { void restartToUpdate(app); });
@@ -42,7 +42,7 @@ function readyNotice(app: any, version: string): Node {
 }
 
 /** What one `update:state` notification does to the notice (first matching row wins). */
-export function onUpdateState(app: any, note: UpdateNote): void {
+export function onUpdateState(app: UpdatesApp, note: UpdateNote): void {
   const ui = uiOf(app);
   const version = String(note?.version ?? '');
   const manual = note?.manual === true;
@@ -74,7 +74,7 @@ export function onUpdateState(app: any, note: UpdateNote): void {
 }
 
 /** Subscribes to `update:state`; the first step of start-up, so no announcement is missed. */
-export function initUpdates(app: any): void {
+export function initUpdates(app: UpdatesApp): void {
   app.checkForUpdates = () => checkForUpdates(app);
   app.restartToUpdate = () => restartToUpdate(app);
   app.native.on('update:state', (note: UpdateNote) => {
@@ -87,7 +87,7 @@ export function initUpdates(app: any): void {
 }
 
 /** "Buscar actualizaciones…": the outcome arrives as `update:state` notifications marked manual. */
-export async function checkForUpdates(app: any): Promise<void> {
+export async function checkForUpdates(app: UpdatesApp): Promise<void> {
   const status = await app.native.invoke('update:status');
   const state = status?.state;
   if (state === 'disabled') { toast(DEV_RUN_TEXT, 'info', 6000); return; }
@@ -97,7 +97,7 @@ export async function checkForUpdates(app: any): Promise<void> {
 }
 
 /** Leaves the program so the background side installs the ready update. */
-export async function restartToUpdate(app: any): Promise<void> {
+export async function restartToUpdate(app: UpdatesApp): Promise<void> {
   const ui = uiOf(app);
   if (ui.restarting) return;
   ui.restarting = true;

@@ -4,6 +4,8 @@
 // disk is asked of the background side.
 
 import type { MediaRecord, Project, ScanNode, Sequence } from '../types';
+import type { Store } from '../store';
+import type { ChannelClient } from '../channelMap';
 import { applyImport, isWindowsPlatform, mediaKey, mediaURL, scanFiles, sequenceSettingsFrom, type ImportOutcome, type SequenceSettings } from '../mediaImport';
 
 const PENDING = Symbol('pending');
@@ -28,14 +30,23 @@ export interface MediaService {
   readonly windows: boolean;
 }
 
-export function createMediaService(app: any, opts: MediaServiceOptions = {}): MediaService {
+/** A notice the service keeps open while an import runs. */
+interface Notice { set?(text: string): void; close?(): void }
+
+/** What the media service uses of the application. */
+export interface MediaServiceApp {
+  store: Store;
+  native: ChannelClient;
+  ui?: { toast?(message: string, kind?: string, ms?: number): Notice | null | undefined } | null;
+}
+
+export function createMediaService(app: MediaServiceApp, opts: MediaServiceOptions = {}): MediaService {
   const windows = opts.windows ?? isWindowsPlatform((globalThis as any).navigator?.platform);
   const thumbs = new Map<string, Entry<string | null>>();
   const peaks = new Map<string, Entry<number[]>>();
   const proxies = new Map<string, Entry<string | null>>();
   const store = () => app.store;
   const toast = (msg: string, kind?: string, ms?: number) => app.ui?.toast?.(msg, kind, ms);
-  const invoke = (ch: string, ...args: unknown[]): Promise<any> => app.native.invoke(ch, ...args);
 
   function thumbFor(media: MediaRecord): string | null {
     const path = media.path;
@@ -43,7 +54,8 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
     if (e === PENDING) return null;
     if (e !== undefined) return e;
     thumbs.set(path, PENDING);
-    invoke('media:thumb', path, media.type, media.duration).then(
+    // a record not probed yet has neither: the background side then takes a frame near the start
+    app.native.invoke('media:thumb', path, media.type ?? '', media.duration ?? 0).then(
       (file) => { thumbs.set(path, typeof file === 'string' && file ? mediaURL(file) : null); },
       () => { thumbs.set(path, null); },
     ).finally(() => store().emit('thumbs'));
@@ -57,7 +69,7 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
     if (e === PENDING || e === undefined) {
       if (e === undefined) {
         peaks.set(path, PENDING);
-        invoke('media:peaks', path).then(
+        app.native.invoke('media:peaks', path).then(
           (list) => { peaks.set(path, Array.isArray(list) ? list : []); },
           () => { peaks.set(path, []); },
         ).finally(() => store().emit('peaks'));
@@ -80,7 +92,7 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
     const e = proxies.get(path);
     if (e === undefined) {
       proxies.set(path, PENDING);
-      invoke('media:proxy', path).then(
+      app.native.invoke('media:proxy', path).then(
         (ans) => {
           const file = ans && ans.ok && typeof ans.path === 'string' && ans.path ? ans.path : null;
           proxies.set(path, file);
@@ -111,7 +123,7 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
     if (!paths || paths.length === 0) return [];
     const progress = toast('Analizando archivos…', 'info', 0);
     try {
-      const trees: ScanNode[] = (await invoke('media:scan', [...paths])) ?? [];
+      const trees: ScanNode[] = (await app.native.invoke('media:scan', [...paths])) ?? [];
       const files = scanFiles(trees);
       if (files.length === 0) {
         toast('No se encontraron archivos de video, audio o imagen.', 'error');
@@ -127,7 +139,7 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
         toProbe.push(f.path);
       }
       progress?.set?.(`Importando ${toProbe.length} archivo(s)…`);
-      const probes: Record<string, any> = toProbe.length > 0 ? ((await invoke('media:probeMany', toProbe)) ?? {}) : {};
+      const probes: Record<string, any> = toProbe.length > 0 ? ((await app.native.invoke('media:probeMany', toProbe)) ?? {}) : {};
       const found: ImportOutcome[] = [];
       store().commit('Importar', (doc: Project) => {
         const r = applyImport(doc, trees, probes, targetBin, windows);
@@ -154,7 +166,7 @@ export function createMediaService(app: any, opts: MediaServiceOptions = {}): Me
   async function checkOffline(): Promise<void> {
     const media: MediaRecord[] = store().project.media;
     if (media.length === 0) return;
-    const answer: unknown = await invoke('fs:exists', media.map((m) => m.path));
+    const answer: unknown = await app.native.invoke('fs:exists', media.map((m) => m.path));
     const list = Array.isArray(answer) ? answer : [];
     const off = new Set<string>();
     media.forEach((m, i) => { if (list[i] === false) off.add(m.id); });

@@ -185,7 +185,7 @@ describe('loadPlugins', () => {
     const { app, toasts } = makeApp([]);
     const asked: string[] = [];
     const requested: string[] = [];
-    const native = { invoke: async (ch: string) => { asked.push(ch); return ['dos', '_fuera', 'uno']; } };
+    const native = { invoke: async (ch: string, ..._args: unknown[]) => { asked.push(ch); return ['dos', '_fuera', 'uno']; } };
     const preloaded = preloadPlugins(native, { importModule: (url) => { requested.push(url.split('/')[2]); return importFromDisk(url); } });
     await preloaded;
     expect(requested).toEqual(['dos', 'uno']);

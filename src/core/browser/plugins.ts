@@ -8,6 +8,7 @@
 // before failing stays registered.
 
 import { log } from './log';
+import type { ChannelClient } from '../channelMap';
 
 /** The file of a plugin folder that is loaded (the background side lists folders holding it). */
 export const PLUGIN_ENTRY = 'index.js';
@@ -31,6 +32,17 @@ export interface PluginsLoading {
 
 /** A loaded plugin: its folder name overlaid by every field of its `meta`. */
 export type PluginRecord = { name: string } & Record<string, unknown>;
+
+/**
+ * What plugin loading uses of the application. A plugin's activation gets the whole object it
+ * was given, not this view.
+ */
+export interface PluginHost {
+  native: ChannelClient;
+  plugins?: PluginRecord[];
+  ui: { toast(message: string, kind?: string, ms?: number): unknown };
+  store: { emit(event: string, payload?: unknown): void };
+}
 
 // A phase of start-up on the page's timeline (read by the start-up benchmark).
 function mark(name: string): void {
@@ -63,13 +75,13 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /** The activation function of a plugin module: its default export, else `activate`. */
-export function activationOf(mod: any): ((app: any) => unknown) | null {
+export function activationOf(mod: any): ((app: unknown) => unknown) | null {
   if (mod && typeof mod.default === 'function') return mod.default;
   if (mod && typeof mod.activate === 'function') return mod.activate;
   return null;
 }
 
-async function activateOne(app: any, name: string, loading: Promise<any>): Promise<PluginRecord> {
+async function activateOne(app: PluginHost, name: string, loading: Promise<any>): Promise<PluginRecord> {
   const mod = await loading;
   const activate = activationOf(mod);
   if (!activate) throw new Error('no exporta una función activate');
@@ -92,7 +104,7 @@ function startImport(name: string, importModule: (url: string) => Promise<any>):
 
 // Asks the background side for the list, then for every listed module at once. A list that
 // cannot be read counts as empty (logged, no toast).
-async function beginLoading(native: any, importModule: (url: string) => Promise<any>): Promise<PluginsLoading> {
+async function beginLoading(native: ChannelClient, importModule: (url: string) => Promise<any>): Promise<PluginsLoading> {
   let names: unknown = [];
   try {
     names = await native.invoke('plugins:list');
@@ -114,7 +126,7 @@ async function beginLoading(native: any, importModule: (url: string) => Promise<
  * connected), so the requests overlap the rest of start-up; give the result to `loadPlugins` as
  * `preloaded`. Nothing of a plugin runs but its module's own top level until its activation.
  */
-export function preloadPlugins(native: any, opts: Pick<LoadPluginsOptions, 'importModule'> = {}): Promise<PluginsLoading> {
+export function preloadPlugins(native: ChannelClient, opts: Pick<LoadPluginsOptions, 'importModule'> = {}): Promise<PluginsLoading> {
   return beginLoading(native, opts.importModule ?? pageImport);
 }
 
@@ -122,7 +134,7 @@ export function preloadPlugins(native: any, opts: Pick<LoadPluginsOptions, 'impo
  * Loads every plugin the background side lists, in its order, adding each loaded one to
  * `app.plugins`; then tells the menu bar once that commands were added.
  */
-export async function loadPlugins(app: any, opts: LoadPluginsOptions = {}): Promise<void> {
+export async function loadPlugins(app: PluginHost, opts: LoadPluginsOptions = {}): Promise<void> {
   const timeoutMs = opts.timeoutMs ?? ACTIVATION_TIMEOUT_MS;
   const { names: list, modules } = await (opts.preloaded ?? beginLoading(app.native, opts.importModule ?? pageImport));
   if (!Array.isArray(app.plugins)) app.plugins = [];

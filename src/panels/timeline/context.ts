@@ -6,6 +6,11 @@
 import type { Store, UIState } from '../../core/store';
 import type { Clip, Sequence } from '../../core/types';
 import type { GestureEdit, RowBox } from '../timelineModel';
+import type { App } from '../../appViews';
+
+/** What the timeline's parts use of the application. */
+export type TimelineApp = Pick<App,
+  'store' | 'ui' | 'native' | 'commands' | 'media' | 'playback' | 'dragPayload' | 'clipboard' | 'leftTabs' | 'inspector' | 'projectPanel'>;
 
 export interface Placement { f: number; vIndex: number; aIndex: number; mode: 'insert' | 'overwrite' }
 
@@ -89,7 +94,7 @@ export interface TimelineOps {
 }
 
 export interface TimelineCtx extends TimelineOps {
-  app: any;
+  app: TimelineApp;
   store: Store;
   ui: UIState;
   /** the panel's own element */

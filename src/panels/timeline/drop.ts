@@ -18,7 +18,7 @@ export function installDrop(ctx: TimelineCtx): void {
   function payloadItems(): PlacementItem[] {
     const p = app.dragPayload;
     const out: PlacementItem[] = [];
-    for (const it of (p?.items ?? []) as { mediaId: string; inSec?: number; outSec?: number }[]) {
+    for (const it of p?.items ?? []) {
       const media = mediaOf(it.mediaId);
       if (media) out.push({ media, inSec: it.inSec, outSec: it.outSec });
     }
@@ -68,7 +68,7 @@ export function installDrop(ctx: TimelineCtx): void {
     const key = [placement.f, placement.vIndex, placement.aIndex, placement.mode].join('|');
     if (state.drag?.kind === 'drop' && state.drag.key === key) return;
     state.drag = { kind: 'drop', key, placement };
-    const opts = { vIndex: placement.vIndex, aIndex: placement.aIndex, mode: placement.mode, video: payload.video !== false, audio: payload.audio !== false };
+    const opts = { vIndex: placement.vIndex, aIndex: placement.aIndex, mode: placement.mode, video: payload?.video !== false, audio: payload?.audio !== false };
     state.preview = previewOf(seq, (s) => { placeMedia(s, items, placement.f, opts); });
     ctx.showSnap(snap);
     ctx.showTip(`${placement.mode === 'insert' ? 'Insertar' : 'Sobrescribir'} en ${framesToTC(placement.f, seq.fps)}  (Ctrl = insertar)`, e);

@@ -10,12 +10,12 @@
 //   └──────────────────────────────────────────────────────────────────────────────┘
 
 import { h } from '../../ui/dom';
-import type { TimelineDom } from './context';
+import type { TimelineApp, TimelineDom } from './context';
 
 const FIT_TIP = 'Ajustar la secuencia a la vista (\\)';
 
 /** Makes the elements and puts them in `el`. */
-export function buildShell(app: any, el: HTMLElement): TimelineDom {
+export function buildShell(app: Pick<TimelineApp, 'ui'>, el: HTMLElement): TimelineDom {
   const tcEl = h('button', { class: 'tl-tc', type: 'button', title: 'Clic para escribir un código de tiempo' }, '00:00:00:00');
   const snapBtn = h('button', { class: 'tl-toggle', type: 'button', title: 'Ajuste (S)', dataset: { toggle: 'snap' } }, app.ui.icon('magnet'));
   const linkBtn = h('button', { class: 'tl-toggle', type: 'button', title: 'Selección vinculada', dataset: { toggle: 'linked' } }, app.ui.icon('link'));

@@ -13,7 +13,8 @@ import { uid } from '../../core/util';
 import { frameScheduler } from '../../ui/dom';
 import type { Store } from '../../core/store';
 import { clipBoxes } from './clipBoxes';
-import type { TimelineCtx } from './context';
+import type { TimelineApp, TimelineCtx } from './context';
+import type { TimelineHandle } from '../../appViews';
 import { installDrop } from './drop';
 import { installGestures } from './gestures';
 import { installHeader } from './header';
@@ -25,20 +26,9 @@ import { trackDrawing } from './tracks';
 import { viewState } from './view';
 import { waveforms } from './waveforms';
 
-export interface TimelineHandle {
-  /** redraw now */
-  render(): void;
-  zoomBy(factor: number): void;
-  fit(): void;
-  revealPlayhead(page?: boolean): void;
-  newId(prefix?: string): string;
-  setZoom(z: number, anchorFrame?: number, anchorX?: number | null): void;
-  drawRuler(): void;
-  /** true while a pointer gesture or a drop preview is under way */
-  readonly dragging: boolean;
-}
+export type { TimelineHandle };
 
-export function createTimeline(app: any, el: HTMLElement): TimelineHandle {
+export function createTimeline(app: TimelineApp, el: HTMLElement): TimelineHandle {
   const store: Store = app.store;
   const ui = store.ui;
   const dom = buildShell(app, el);

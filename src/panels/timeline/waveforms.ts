@@ -3,6 +3,7 @@
 
 import type { MediaClip, MediaRecord, Sequence } from '../../core/types';
 import { waveColumns, waveformBars } from '../timelineModel';
+import type { TimelineApp } from './context';
 
 const WAVE_CACHE_MAX = 800;
 
@@ -13,7 +14,7 @@ export interface Waveforms {
   newPass(): void;
 }
 
-export function waveforms(app: any): Waveforms {
+export function waveforms(app: Pick<TimelineApp, 'media'>): Waveforms {
   const cache = new Map<string, HTMLCanvasElement[]>();
   const uses = new Map<string, number>();
 
