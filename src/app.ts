@@ -38,7 +38,7 @@ import { createSourceMonitor } from './panels/source';
 import { registerCoreCommands } from './core/coreCommands';
 import { installProjectFiles } from './core/projectFiles';
 import { log } from './core/browser/log';
-import type { Invoke } from './core/channelMap';
+import type { Invoke, Listen } from './core/channelMap';
 import { createAiClient } from './core/browser/ai';
 import { ensureClaude, openClaudeDialog } from './panels/claudeDialog';
 import { openLibraryDialog } from './panels/brollLibrary';
@@ -54,7 +54,7 @@ export const TOOL_NAMES: Record<string, string> = {
 
 export interface Native {
   invoke: Invoke;
-  on(channel: string, handler: (payload: any) => void): () => void;
+  on: Listen;
   pathForFile(file: File): string | null;
 }
 

@@ -22,7 +22,7 @@ import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import { distinctWarnings } from './exportPaths';
 import './adExport.css';
-import type { Invoke } from '../core/channelMap';
+import type { Invoke, Listen } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const NO_STRUCTURE = 'Primero monta el proyecto con Automático → Montar proyecto.';
@@ -36,7 +36,7 @@ export interface AdExportApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
     invoke: Invoke;
-    on(channel: string, handler: (payload: any) => void): () => void;
+    on: Listen;
   };
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };
   media?: { isOffline?(media: MediaRecord | null | undefined): boolean; windows?: boolean };
