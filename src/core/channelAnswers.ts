@@ -121,12 +121,9 @@ export interface AiKeyAnswer { ok: boolean; usd?: number; error?: string }
 
 /**
  * `ai:ask`. An `ok` answer carries `data` (checked against the request's schema) and the
- * assistant turn; a failed one its `error`. `usd` is what the request cost, failed or not.
+ * assistant turn; a failed one its `error`. `usd` is what the request cost: a refused or
+ * truncated answer is billed too, a request that never reached Claude has none.
  */
-export interface AiAnswerRecord {
-  ok: boolean;
-  data?: unknown;
-  usd?: number;
-  assistant?: { role: 'assistant'; content: unknown[] };
-  error?: string;
-}
+export type AiAnswerRecord = Exclusive<
+  | { ok: true; data: unknown; usd: number; assistant: { role: 'assistant'; content: unknown[] } }
+  | { ok: false; error: string; usd?: number }>;

@@ -13,6 +13,7 @@ import type {
 } from './channelAnswers';
 import type { ExportPayload } from './export';
 import type { ProbeError, ProbeRecord, ScanNode } from './types';
+import type { Corrections } from './workflow/corrections';
 import type { TranscribeAnswer, WhisperProgress, WhisperStatus } from './workflow/transcriptTypes';
 
 /** Options of the open and folder dialogs (served on the page by the file chooser). */
@@ -102,9 +103,9 @@ export interface ChannelMap {
   'ai:ask': Req<[request: AiRequest], AiAnswerRecord>;
 
   'brolls:read': Req<[], BrollLibraryFile>;
-  'brolls:write': Req<[library: Record<string, unknown>], null>;
+  'brolls:write': Req<[library: { items: Record<string, object>; [field: string]: unknown }], null>;
   'brolls:catalog': Req<[], string>;
-  'corrections:add': Req<[patch: Record<string, unknown>], Done>;
+  'corrections:add': Req<[patch: Corrections], Done>;
 }
 
 export type ChannelName = keyof ChannelMap;
