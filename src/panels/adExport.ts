@@ -291,7 +291,11 @@ export function showResults(app: AdExportApp, results: AdResult[], folder: strin
       {
         label: 'Abrir la carpeta',
         run: async () => {
-          try { await app.native.invoke('app:openPath', folder); } catch (err) { toast(errorText(err), 'error', 8000); }
+          try {
+            // a file manager that would not start answers why instead of failing the request
+            const opened = await app.native.invoke('app:openPath', folder);
+            if (opened.ok === false) toast(opened.error, 'error', 8000);
+          } catch (err) { toast(errorText(err), 'error', 8000); }
           return false;
         },
       },
