@@ -8,8 +8,8 @@
 import type { AiRequest } from './aiRequest';
 import type {
   AiAnswerRecord, AiKeyAnswer, AiStatus, BrollLibraryFile, CorrectionsAnswer, Done, EncoderAnswer,
-  EnergyAnswer, ExportStartAnswer, FileStat, FramesAnswer, ListAnswer, OpenAnswer, ProjectFile,
-  Exclusive, ProxyAnswer, QcAnswer, ReadTextAnswer, UpdateState, UpdateStatus,
+  EnergyAnswer, Exclusive, ExportStartAnswer, FileStat, FramesAnswer, ListAnswer, OpenAnswer,
+  ProjectFile, ProxyAnswer, QcAnswer, ReadTextAnswer, UpdateState, UpdateStatus,
 } from './channelAnswers';
 import type { ExportPayload } from './export';
 import type { ProbeError, ProbeRecord, ScanNode } from './types';
