@@ -7,10 +7,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { programName } from './proc';
 import type { ChannelContext } from './channels/types';
+import type { OpenAnswer } from '../src/core/channelAnswers';
 
 export const OPENER_ENV = 'KRESTEL_OPENER';
 
-export type OpenAnswer = { ok: true } | { ok: false; error: string };
+export type { OpenAnswer };
 
 /** The program and arguments that open `target`: a folder in the file manager, a file in its editor. */
 export function openerFor(

@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES, noteFrame } from '../src/core/bridge';
+import type { Broadcast } from '../src/core/channelMap';
 import { handleMessage } from './bridge';
 import { buildChannels } from './channels/index';
 import { readPrefs } from './channels/prefs';
@@ -60,7 +61,7 @@ export interface KrestelServer {
   url: string;
   origin: string;
   ctx: ChannelContext;
-  broadcast(ch: string, payload?: unknown): void;
+  broadcast: Broadcast;
   /** number of connected pages */
   socketCount(): number;
   /** told whenever a page connects or disconnects, with the new count */
@@ -121,8 +122,8 @@ export async function startServer(opts: ServerOptions): Promise<KrestelServer> {
   const sockets = new Set<WebSocket>();
   const socketListeners: Array<(n: number) => void> = [];
 
-  const broadcast = (ch: string, payload?: unknown) => {
-    const frame = noteFrame(ch, payload);
+  const broadcast: Broadcast = (ch, ...payload) => {
+    const frame = noteFrame(ch, payload[0]);
     for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(frame);
   };
 

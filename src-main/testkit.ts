@@ -120,7 +120,7 @@ export function testContext(dataDir: string, patch: Partial<ChannelContext> = {}
     packaged: false,
     platform: 'linux',
     log: memoryLogger(),
-    broadcast: (ch, payload) => { notes.push([ch, payload]); },
+    broadcast: (ch, ...payload) => { notes.push([ch, payload[0]]); },
     ffmpeg: async () => '',
     ffprobe: async () => '',
     launch: (cmd, args) => { launched.push([cmd, args]); },

@@ -9,7 +9,7 @@
 
 import type { Store } from './core/store';
 import type { Commands } from './core/commands';
-import type { Invoke } from './core/channelMap';
+import type { Invoke, Listen } from './core/channelMap';
 import type { KV } from './core/browser/kv';
 import type { MediaService } from './core/browser/media';
 import type { PrefsService } from './core/browser/prefs';
@@ -37,7 +37,7 @@ import type { SilenceReport } from './core/workflow/silencios';
 /** The bridge as the page sees it: requests, notifications, and the path of a dropped file. */
 export interface Native {
   invoke: Invoke;
-  on(channel: string, handler: (payload: any) => void): () => void;
+  on: Listen;
   pathForFile(file: File): string | null;
 }
 

@@ -9,26 +9,14 @@ import type { Logger } from '../log';
 import { AiError, describeFailure, resolveBaseUrl, sendMessage } from './client';
 import { createKeyStore, keyringMessage, KeyStoreError, type KeyStore } from './keyStore';
 import { MODEL, costOf } from './models';
-import { readUsage, recordUsage, type UsageRecord } from './usage';
+import { readUsage, recordUsage } from './usage';
 
 import type { AiRequest } from '../../src/core/aiRequest';
+import type { AiAnswerRecord as AiAnswer, AiKeyAnswer, AiStatus } from '../../src/core/channelAnswers';
 export type { AiRequest } from '../../src/core/aiRequest';
 
-export interface AiAnswer {
-  ok: boolean;
-  data?: unknown;
-  usd?: number;
-  assistant?: { role: 'assistant'; content: unknown[] };
-  error?: string;
-}
-
-export interface AiStatus {
-  ok: boolean;
-  hasKey: boolean;
-  model: string;
-  usage?: UsageRecord;
-  error?: string;
-}
+// the answers of `ai:ask`, `ai:status`, `ai:setKey` and `ai:test`, as the page reads them
+export type { AiAnswer, AiKeyAnswer, AiStatus };
 
 export const DEFAULT_MAX_TOKENS = 8192;
 export const TEST_PURPOSE = 'prueba-conexion';
@@ -178,7 +166,7 @@ export function createAiService(opts: AiServiceOptions) {
       const { failType: _t, ...answer } = await run(key, req as AiRequest);
       return answer;
     },
-    async setKey(raw: unknown): Promise<{ ok: boolean; usd?: number; error?: string }> {
+    async setKey(raw: unknown): Promise<AiKeyAnswer> {
       const key = typeof raw === 'string' ? raw.trim() : '';
       if (!key) return { ok: false, error: 'Pega la clave primero.' };
       if (/\s/.test(key) || key.length > 512) return { ok: false, error: 'La clave no puede tener espacios ni saltos de línea.' };
@@ -202,7 +190,7 @@ export function createAiService(opts: AiServiceOptions) {
       await keys.clear();
       return null;
     },
-    async test(): Promise<{ ok: boolean; usd?: number; error?: string }> {
+    async test(): Promise<AiKeyAnswer> {
       const key = await keys.get().catch((err) => (err instanceof KeyStoreError ? err : null));
       if (key instanceof KeyStoreError) return { ok: false, error: key.message };
       if (!key) return { ok: false, error: 'No hay una clave guardada.' };

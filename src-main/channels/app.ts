@@ -45,14 +45,20 @@ export const appChannels: ChannelTable = {
     return openTarget(ctx, dir, 'folder');
   },
 
-  // an existing regular file, selected in the file manager
+  // an existing regular file, selected in the file manager; a file manager that does not start
+  // fails the request with the reason, which the page shows
   'app:showItem': async (ctx: ChannelContext, file: unknown) => {
     const p = requireAbsolute(file);
     let ok = false;
     try { ok = (await fsp.stat(p)).isFile(); } catch { ok = false; }
     if (!ok) throw new Error(`No existe el archivo: ${p}`);
     const [cmd, args] = itemShower(ctx.platform, p);
-    await Promise.resolve(ctx.launch(cmd, args)).catch((err) => ctx.log.warn(`No se pudo abrir ${cmd}`, err));
+    try {
+      await ctx.launch(cmd, args);
+    } catch (err) {
+      ctx.log.warn(`No se pudo abrir ${cmd}`, err);
+      throw new Error(`No se pudo abrir: ${(err as Error)?.message || String(err)}`);
+    }
     return null;
   },
 

@@ -67,6 +67,13 @@ describe('app channels', () => {
     expect(ctx.launched.length).toBe(1);
   });
 
+  it('app:showItem fails with the reason when the file manager does not start', async () => {
+    const f = path.join(dir, 'salida.mp4');
+    writeFileSync(f, 'x');
+    ctx.launch = async () => { throw new Error('xdg-open terminó con código 4'); };
+    await expect(call('app:showItem', f)).rejects.toThrow('No se pudo abrir: xdg-open terminó con código 4');
+  });
+
   it.each([
     ['win32', 'C:\\v\\a.mp4', ['explorer.exe', ['/select,C:\\v\\a.mp4']]],
     ['darwin', '/v/a.mp4', ['open', ['-R', '/v/a.mp4']]],

@@ -9,15 +9,12 @@ import { fsReason, isAbsolutePath, RELATIVE_PATH, requireAbsolute } from '../pat
 export { fsReason };
 import { saveFile } from './project';
 import type { ChannelContext, ChannelHandlers, ChannelTable } from './types';
+import type { FileStat, ListAnswer, ListEntry } from '../../src/core/channelAnswers';
 
 /** Largest text file `file:readText` reads (a subtitle or catalogue file is far smaller). */
 export const MAX_TEXT_BYTES = 50 * 1024 * 1024;
 
-export interface ListEntry { name: string; path: string; dir: boolean; size: number; mtime: number }
-
-export type ListAnswer =
-  | { ok: true; path: string; parent: string | null; entries: ListEntry[] }
-  | { ok: false; error: string };
+export type { ListAnswer, ListEntry };
 
 // folders first, then by name as a person reads it ("toma 2" before "toma 10")
 const collator = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
@@ -87,7 +84,7 @@ export const fsChannels: ChannelTable = {
 
   'fs:roots': (ctx: ChannelContext) => driveRoots(ctx.platform),
 
-  'fs:stat': async (_ctx: ChannelContext, file: unknown) => {
+  'fs:stat': async (_ctx: ChannelContext, file: unknown): Promise<FileStat> => {
     const p = requireAbsolute(file);
     try {
       const s = await fsp.stat(p);

@@ -2,7 +2,7 @@
 // request's arguments, so it can be called in a test without a socket.
 
 import type { Logger } from '../log';
-import type { ChannelArgs, ChannelName, ChannelResult } from '../../src/core/channelMap';
+import type { Broadcast, ChannelArgs, ChannelName, ChannelResult } from '../../src/core/channelMap';
 
 export interface WindowControl {
   /** start the close handshake: ask the page(s) with `app:request-close` */
@@ -34,7 +34,7 @@ export interface ChannelContext {
   platform: NodeJS.Platform;
   log: Logger;
   /** sends a notification to every connected page */
-  broadcast(ch: string, payload?: unknown): void;
+  broadcast: Broadcast;
   /** path of ffmpeg ('' when none), honouring the "ffmpegPath" setting */
   ffmpeg(): Promise<string>;
   /** path of ffprobe ('' when none) */

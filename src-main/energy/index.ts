@@ -20,13 +20,12 @@ import type { Logger } from '../log';
 import { isAbsolutePath, RELATIVE_PATH } from '../paths';
 import { runProcess } from '../proc';
 import type { ChannelContext, ChannelHandlers, ChannelTable } from '../channels/types';
+import type { EnergyAnswer } from '../../src/core/channelAnswers';
 
 /** Bumped whenever the levels would come out differently for the same file. */
 export const CACHE_VERSION = 1;
 
-export type EnergyAnswer =
-  | { ok: true; results: Record<string, number[]>; errors: Record<string, string> }
-  | { ok: false; error: string };
+export type { EnergyAnswer };
 
 /** Runs tasks with a bounded number at a time. */
 export type Limit = <T>(task: () => Promise<T>) => Promise<T>;

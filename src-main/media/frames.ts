@@ -4,8 +4,9 @@
 import { requireAbsolute } from '../paths';
 import { runProcess } from '../proc';
 import { NO_FFMPEG, type MediaContext } from './types';
+import type { FramesAnswer } from '../../src/core/channelAnswers';
 
-export type FramesAnswer = { ok: true; frames: string[] } | { ok: false; error: string };
+export type { FramesAnswer };
 
 const MAX_FRAMES = 64;
 

@@ -9,8 +9,9 @@ import { runProcess } from '../proc';
 import { cacheFile, cacheKey, once, partName, usable } from './cache';
 import { ffprobeJson, pictureStart } from './probe';
 import { extOf, NO_FFMPEG, type MediaContext } from './types';
+import type { ProxyAnswer } from '../../src/core/channelAnswers';
 
-export type ProxyAnswer = { ok: true; path: string | null } | { ok: false; error: string };
+export type { ProxyAnswer };
 
 const PLAYABLE_VIDEO = new Set(['h264', 'vp8', 'vp9', 'av1']);
 const PLAYABLE_AUDIO = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm_s16le', 'pcm_s24le', 'pcm_f32le', 'pcm_u8']);

@@ -177,7 +177,7 @@ describe('the update cycle over a loopback feed', () => {
     return createUpdater({
       installDir: dir, version: '0.1.0', platform: process.platform, arch: process.arch, key,
       feed: async () => ({ url: `${feed.origin}/feed.json`, allowLoopbackHttp: opts.allowLoopbackHttp ?? true }),
-      broadcast: (ch, p) => { expect(ch).toBe('update:state'); notes.push(p as UpdateState); },
+      broadcast: (ch, ...p) => { expect(ch).toBe('update:state'); notes.push(p[0] as UpdateState); },
       log: memoryLogger(),
       stallMs: opts.stallMs ?? 5000,
     });

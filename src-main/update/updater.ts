@@ -12,21 +12,15 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { Logger } from '../log';
+import type { Broadcast } from '../../src/core/channelMap';
+import type { UpdateState, UpdateStateName } from '../../src/core/channelAnswers';
 import { downloadVerified, fetchFeedText, sha256File } from './download';
 import { FeedError, offerProblem, readFeed, type Manifest } from './feed';
 import { switchCurrent, UPDATES_DIR } from './layout';
 import { unpackRelease } from './extract';
 
-export type UpdateStateName = 'idle' | 'checking' | 'downloading' | 'ready' | 'none' | 'error' | 'installed';
-
-/** The record of `update:status` and the payload of `update:state`. */
-export interface UpdateState {
-  state: UpdateStateName;
-  version: string;
-  percent: number;
-  manual: boolean;
-  error?: string;
-}
+// the record of `update:status` and the payload of `update:state`
+export type { UpdateState, UpdateStateName };
 
 export interface FeedLocation {
   url: string;
@@ -43,7 +37,7 @@ export interface UpdaterOptions {
   key: KeyObject;
   /** where to look, asked again at each check (the setting may change) */
   feed: () => Promise<FeedLocation>;
-  broadcast: (ch: string, payload: unknown) => void;
+  broadcast: Broadcast;
   log: Logger;
   stallMs?: number;
 }

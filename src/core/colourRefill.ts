@@ -79,7 +79,8 @@ export async function refillColourTags(store: RefillStore, invoke: Invoke): Prom
       const tags = fills.get(rec.id);
       if (!tags || rec.path !== paths.get(rec.id) || hasColourTags(rec)) continue;
       // another project opened meanwhile may hold a record of the same id for another file
-      if (!sameFile(rec, (probes as Record<string, Record<string, unknown>>)[rec.path])) continue;
+      const probe: unknown = probes[rec.path];
+      if (!probe || typeof probe !== 'object' || 'error' in probe || !sameFile(rec, probe as Record<string, unknown>)) continue;
       Object.assign(rec, tags);
       filled++;
     }

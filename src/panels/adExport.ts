@@ -25,7 +25,7 @@ import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import { distinctWarnings } from './exportPaths';
 import './adExport.css';
-import type { Invoke } from '../core/channelMap';
+import type { Invoke, Listen } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const NO_STRUCTURE = 'Primero monta el proyecto con Automático → Montar proyecto.';
@@ -39,7 +39,7 @@ export interface AdExportApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
     invoke: Invoke;
-    on(channel: string, handler: (payload: any) => void): () => void;
+    on: Listen;
   };
   prefs: { get(): Promise<Record<string, any>>; set(patch: Record<string, unknown>): Promise<unknown> };
   media?: { isOffline?(media: MediaRecord | null | undefined): boolean; windows?: boolean };
@@ -303,7 +303,11 @@ export function showResults(app: AdExportApp, results: AdResult[], folder: strin
       {
         label: 'Abrir la carpeta',
         run: async () => {
-          try { await app.native.invoke('app:openPath', folder); } catch (err) { toast(errorText(err), 'error', 8000); }
+          try {
+            // a file manager that would not start answers why instead of failing the request
+            const opened = await app.native.invoke('app:openPath', folder);
+            if (opened.ok === false) toast(opened.error, 'error', 8000);
+          } catch (err) { toast(errorText(err), 'error', 8000); }
           return false;
         },
       },

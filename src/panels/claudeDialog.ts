@@ -6,6 +6,7 @@ import { h } from '../ui/dom';
 import { openModal } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import type { AiStatus } from '../core/browser/ai';
+import type { ChannelClient } from '../core/channelMap';
 import { usageLines, usd } from '../core/workflow/aiText';
 import './claude.css';
 
@@ -14,7 +15,7 @@ export const KEY_PREFIX = 'sk-ant-';
 
 export interface ClaudeApp {
   ai: { status(): Promise<AiStatus> };
-  native: { invoke(channel: string, ...args: unknown[]): Promise<any> };
+  native: ChannelClient;
 }
 
 const ready = (s: AiStatus | null | undefined) => !!s && s.ok === true && s.hasKey === true;

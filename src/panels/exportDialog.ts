@@ -21,7 +21,7 @@ import {
   hasInOutRange, isAbsoluteExportPath, outputClash, progressView, summaryText, withMp4,
 } from './exportPaths';
 import './exportDialog.css';
-import type { Invoke } from '../core/channelMap';
+import type { Invoke, Listen } from '../core/channelMap';
 
 export const NO_SEQUENCE = 'No hay ninguna secuencia abierta.';
 export const BUSY_TEXT = 'Ya hay una exportación en curso.';
@@ -30,7 +30,7 @@ export interface ExportDialogApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
     invoke: Invoke;
-    on(channel: string, handler: (payload: any) => void): () => void;
+    on: Listen;
   };
   kv: { get(key: string): string | null; set(key: string, value: string): void };
   media?: { isOffline?(media: MediaRecord | null | undefined): boolean; windows?: boolean };

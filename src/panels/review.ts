@@ -24,7 +24,7 @@ export async function runReviewTranscript(app: ReviewApp): Promise<void> {
   const seq: Sequence | null = app.store.seq;
   if (!seq) { toast('No hay ninguna secuencia abierta.', 'error'); return; }
   if (!(await app.ensureClaude())) return;
-  const corr = await app.native.invoke('corrections:read').catch((err: unknown) => ({ ok: false, error: errorText(err) }));
+  const corr = await app.native.invoke('corrections:read').catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
   if (!corr?.ok) { toast(String(corr?.error ?? 'No se pudo leer la lista de correcciones.'), 'error', 8000); return; }
   const speech = await transcribeFor(app, seq);
   if (!speech) return;

@@ -13,13 +13,13 @@ import type { WorkRange } from '../core/workflow/workRanges';
 import { openModal, type ModalHandle } from '../ui/modal';
 import { errorText, toast } from '../ui/toast';
 import './transcribe.css';
-import type { Invoke } from '../core/channelMap';
+import type { Invoke, Listen } from '../core/channelMap';
 
 export interface TranscribeApp {
   store: { seq: Sequence | null; project: Project; ui: { offline?: Set<string> } };
   native: {
     invoke: Invoke;
-    on(channel: string, fn: (payload: any) => void): () => void;
+    on: Listen;
   };
 }
 

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { installDialogLayer, type ChooseFn } from './dialogs';
 import type { ChooserOptions } from './fileChooser';
+import type { Invoke } from '../core/channelMap';
 
 type Call = { channel: string; args: unknown[] };
 
-// A bridge that records every request and answers from a table of channel handlers.
+// The layer's invoke as a page's caller past the type checks reaches it: any channel, any arguments.
+const loose = (layer: { invoke: Invoke }) => layer.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+
+// A bridge that records every request and answers from a table of channel handlers. Like the
+// socket it stands for, it answers whatever the table gives.
 function fakeNative(answers: Record<string, (...args: any[]) => unknown> = {}) {
   const calls: Call[] = [];
   const on = (_c: string, _h: (p: any) => void) => () => {};
@@ -12,11 +17,11 @@ function fakeNative(answers: Record<string, (...args: any[]) => unknown> = {}) {
   return {
     calls,
     native: {
-      invoke: async (channel: string, ...args: unknown[]) => {
+      invoke: (async (channel: string, ...args: unknown[]) => {
         calls.push({ channel, args });
         const answer = answers[channel];
         return answer ? answer(...args) : { passed: channel };
-      },
+      }) as Invoke,
       on,
       pathForFile,
     },
@@ -45,7 +50,7 @@ describe('installDialogLayer passes the rest through', () => {
     const { native, calls } = fakeNative();
     const user = scriptedUser([]);
     const layer = installDialogLayer(native, { choose: user.choose });
-    expect(await layer.invoke('media:probeMany', ['/a.mp4'], 3)).toEqual({ passed: 'media:probeMany' });
+    expect(await loose(layer)('media:probeMany', ['/a.mp4'], 3)).toEqual({ passed: 'media:probeMany' });
     expect(calls).toEqual([{ channel: 'media:probeMany', args: [['/a.mp4'], 3] }]);
     expect(layer.on).toBe(native.on);
     expect(layer.pathForFile).toBe(native.pathForFile);
@@ -75,7 +80,7 @@ describe('path dialogs', () => {
     const { native, calls } = fakeNative();
     const user = scriptedUser(choices);
     const layer = installDialogLayer(native, { choose: user.choose });
-    expect(await layer.invoke(channel, ...args)).toEqual(want);
+    expect(await loose(layer)(channel, ...args)).toEqual(want);
     expect(calls).toHaveLength(0);
   });
 
@@ -86,7 +91,7 @@ describe('path dialogs', () => {
   ])('openFolder with %s', async (_name, opts, multi, title) => {
     const user = scriptedUser([]);
     const layer = installDialogLayer(fakeNative().native, { choose: user.choose });
-    await layer.invoke('dialog:openFolder', opts);
+    await loose(layer)('dialog:openFolder', opts);
     expect(user.seen[0]).toMatchObject({ mode: 'folder', multi, title });
   });
 

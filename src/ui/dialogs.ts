@@ -6,11 +6,11 @@
 
 import { openFileChooser, MEDIA_FILTERS, type ChooserKV, type ChooserOptions } from './fileChooser';
 import type { FileFilter } from './chooserPaths';
-import type { Invoke } from '../core/channelMap';
+import type { ChannelArgs, ChannelResult, DialogOptions, Invoke, Listen } from '../core/channelMap';
 
 export interface DialogBridge {
   invoke: Invoke;
-  on?(channel: string, handler: (payload: any) => void): () => void;
+  on?: Listen;
   pathForFile?(file: File): string | null;
 }
 
@@ -27,10 +27,15 @@ export const PROJECT_FILTER: FileFilter = { name: 'Proyecto de Krestel', extensi
 export const MP4_FILTER: FileFilter = { name: 'Vídeo MP4', extensions: ['mp4'] };
 
 /** The channels served by the chooser. */
-export const DIALOG_CHANNELS: readonly string[] = [
+export const DIALOG_CHANNELS = [
   'dialog:openMedia', 'dialog:openFolder', 'dialog:saveExport',
   'file:openText', 'file:saveText', 'project:save', 'project:open',
-];
+] as const;
+
+type DialogChannel = (typeof DIALOG_CHANNELS)[number];
+
+// Each chooser channel answers what the channel map says its background channel answers.
+type DialogHandlers = { [C in DialogChannel]: (...args: ChannelArgs<C>) => Promise<ChannelResult<C>> };
 
 function cleanFilters(filters: unknown): FileFilter[] {
   if (!Array.isArray(filters)) return [];
@@ -61,13 +66,13 @@ export function installDialogLayer<N extends DialogBridge>(native: N, options: D
   const kv = options.kv ?? null;
   const choose: ChooseFn = options.choose ?? ((opts) => openFileChooser({ invoke: raw }, kv, opts));
 
-  const handlers: Record<string, (...args: any[]) => Promise<unknown>> = {
+  const handlers: DialogHandlers = {
     // several media files; an empty list when cancelled
     'dialog:openMedia': async () =>
       choose({ mode: 'open', multi: true, title: 'Importar medios', filters: MEDIA_FILTERS, purpose: 'media' }),
 
     // folders (several unless `multi` is false); always a list
-    'dialog:openFolder': async (opts?: { title?: string; multi?: boolean } | null) => {
+    'dialog:openFolder': async (opts?: DialogOptions | null) => {
       const paths = await choose({
         mode: 'folder',
         multi: opts?.multi !== false,
@@ -87,7 +92,7 @@ export function installDialogLayer<N extends DialogBridge>(native: N, options: D
     },
 
     // a text file's content; null when cancelled
-    'file:openText': async (opts?: { title?: string; filters?: FileFilter[] } | null) => {
+    'file:openText': async (opts?: DialogOptions | null) => {
       let text: string | null = null;
       const [path] = await choose({
         mode: 'open', title: opts?.title || 'Abrir archivo', filters: cleanFilters(opts?.filters), purpose: 'text',
@@ -106,7 +111,7 @@ export function installDialogLayer<N extends DialogBridge>(native: N, options: D
     },
 
     // writes a text file where the user says; the path written, or null when cancelled
-    'file:saveText': async (opts: { title?: string; defaultName?: string; filters?: FileFilter[] } | null, text: string) => {
+    'file:saveText': async (opts: DialogOptions | null, text: string) => {
       const filters = cleanFilters(opts?.filters);
       const ext = filters[0]?.extensions.find((e) => e && e !== '*');
       let written: string | null = null;
@@ -170,9 +175,10 @@ export function installDialogLayer<N extends DialogBridge>(native: N, options: D
 
   const layer = Object.create(native) as N;
   layer.invoke = ((channel: string, ...args: unknown[]) => {
-    const handler = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel] : null;
+    const handler = Object.prototype.hasOwnProperty.call(handlers, channel)
+      ? (handlers[channel as DialogChannel] as (...rest: unknown[]) => Promise<unknown>) : null;
     // every other channel passes through as it came
-    if (!handler) return (raw as (channel: string, ...rest: unknown[]) => Promise<any>)(channel, ...args);
+    if (!handler) return (raw as (channel: string, ...rest: unknown[]) => Promise<unknown>)(channel, ...args);
     return handler(...args);
   }) as N['invoke'];
   return layer;

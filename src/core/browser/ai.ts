@@ -4,28 +4,13 @@
 // what the request cost (`usd`), since refused and truncated answers are billed too.
 
 import type { AiRequest } from '../aiRequest';
+import type { AiAnswerRecord, AiStatus } from '../channelAnswers';
+import type { ChannelClient } from '../channelMap';
 export type { AiRequest } from '../aiRequest';
+export type { AiStatus } from '../channelAnswers';
 
-export interface AiAnswer<T = any> {
-  ok: boolean;
-  data: T;
-  usd?: number;
-  assistant: { role: 'assistant'; content: unknown[] };
-  error?: string;
-}
-
-export interface AiStatus {
-  ok: boolean;
-  hasKey: boolean;
-  model: string;
-  usage?: {
-    total: number;
-    llamadas: number;
-    porMes: Record<string, number>;
-    porFuncion: Record<string, { usd: number; minutes: number }>;
-    porLote: Record<string, number>;
-  };
-}
+/** An answer that came back `ok`: its `data` has the shape of the request's schema. */
+export type AiAnswer<T = any> = Extract<AiAnswerRecord, { ok: true }> & { data: T };
 
 /** A failed AI request; `usd` is what it cost anyway (absent when nothing was spent). */
 export class AiError extends Error {
@@ -37,7 +22,7 @@ export interface AiClient {
   status(): Promise<AiStatus>;
 }
 
-export function createAiClient(native: { invoke(channel: string, ...args: unknown[]): Promise<any> }): AiClient {
+export function createAiClient(native: ChannelClient): AiClient {
   return {
     async ask(req) {
       const answer = await native.invoke('ai:ask', req);
@@ -45,7 +30,8 @@ export function createAiClient(native: { invoke(channel: string, ...args: unknow
         const usd = typeof answer?.usd === 'number' ? answer.usd : undefined;
         throw new AiError(typeof answer?.error === 'string' ? answer.error : 'Claude no respondió.', usd);
       }
-      return answer;
+      // the background side accepted `data` only once it matched the request's schema
+      return answer as AiAnswer<any>;
     },
     async status() {
       try {

@@ -7,11 +7,11 @@
 // wait a little for the new connection.
 
 import { BRIDGE_PATH, CONNECTION_LOST, frameBytesOver, frameTooLarge, parseFrame, requestFrame } from '../bridge';
-import type { Invoke } from '../channelMap';
+import type { Invoke, Listen } from '../channelMap';
 
 export interface Native {
   invoke: Invoke;
-  on(channel: string, handler: (payload: any) => void): () => void;
+  on: Listen;
   pathForFile(file: File): string | null;
 }
 
@@ -53,7 +53,7 @@ export function connectNative(options: ConnectOptions = {}): Promise<Native & { 
   const maxRetryMs = options.maxRetryMs ?? 5000;
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: any) => void>>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let waiters: Array<(ok: boolean) => void> = [];
   let socket: SocketLike | null = null;
   let nextId = 1;
@@ -151,12 +151,12 @@ export function connectNative(options: ConnectOptions = {}): Promise<Native & { 
         }
       });
     },
-    on(channel: string, handler: (payload: any) => void): () => void {
+    on: ((channel: string, handler: (payload: unknown) => void): (() => void) => {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(handler);
       return () => { listeners.get(channel)?.delete(handler); };
-    },
+    }) as Listen,
     pathForFile(file: File): string | null {
       return drops?.get(file) ?? null;
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createPrefs, DEFAULT_PREFS, mergePrefs } from './prefs';
+import type { Invoke } from '../channelMap';
 
 // A settings file kept in memory: `prefs:set` merges the patch into it, as the background side does.
 function fakeSettings(initial: Record<string, unknown> | null, opts: { failSet?: boolean; failGet?: number } = {}) {
@@ -138,7 +139,8 @@ describe('createPrefs over the background side\'s settings file', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'krestel-prefs-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const ctx = { dataDir, log: memoryLogger() } as any;
-    const native = { invoke: (ch: string, ...args: unknown[]) => Promise.resolve(prefsChannels[ch](ctx, ...args)) };
+    // the background side's own handlers answer, as the bridge would pass them on
+    const native = { invoke: ((ch: string, ...args: unknown[]) => Promise.resolve(prefsChannels[ch](ctx, ...args))) as Invoke };
     const file = join(dataDir, 'settings.json');
     return {
       native,

@@ -22,7 +22,6 @@ export interface Platform {
  */
 export interface ProbeRecord extends Partial<ProbeFields> {
   error?: string;
-  [field: string]: unknown;
 }
 
 /** The key under which a path is one file: lower-cased on Windows, exact elsewhere. */
