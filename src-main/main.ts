@@ -18,6 +18,7 @@ import { beginSession, endSession } from './session';
 import { setExportTools } from './export/index';
 import { PLUGIN_ROUTE, pluginRoute } from './plugins';
 import { installDirOf, startUpdates, type Updater } from './update/index';
+import { whisperService } from './whisper/channels';
 
 export interface Flags {
   open: boolean;
@@ -142,6 +143,8 @@ async function run(argv: string[]): Promise<KrestelServer> {
   });
   const ctx = server.ctx;
   updater = startUpdates(ctx, () => void shutdown(0));
+  // whisper-cli's `--help` check and the GPU query run now, alongside the rest of the start
+  void whisperService(ctx).warm();
 
   // the export tools run the same ffmpeg that app:info reports
   const ffmpeg = await ctx.ffmpeg();
