@@ -143,8 +143,6 @@ async function run(argv: string[]): Promise<KrestelServer> {
   });
   const ctx = server.ctx;
   updater = startUpdates(ctx, () => void shutdown(0));
-  // whisper-cli's `--help` check and the GPU query run now, alongside the rest of the start
-  void whisperService(ctx).warm();
 
   // the export tools run the same ffmpeg that app:info reports
   const ffmpeg = await ctx.ffmpeg();
@@ -172,6 +170,8 @@ async function run(argv: string[]): Promise<KrestelServer> {
     }
     endWhenPagesGone(server, () => void shutdown(0));
   }
+  // whisper-cli's `--help` check and the GPU query, once the start is done; nothing waits for them
+  void whisperService(ctx).warm();
   return server;
 }
 
