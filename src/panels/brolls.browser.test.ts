@@ -156,6 +156,8 @@ describe('b-roll command', () => {
     const page = await run({ plans: [[entry(1, 3.5, 'a.mp4'), entry(9, 11.5, 'b.mp4')]], products: { b: '', 'b.mp4': 'Brontix Plus' }, productFails: true });
     const s = await state(page);
     expect(s.frames).toBe(1);
+    // the frame the product check waits for is asked before the probes of the new files
+    expect(s.sent.filter((ch: string) => ch === 'media:frames' || ch === 'media:probeMany')).toEqual(['media:frames', 'media:probeMany']);
     expect(s.toasts).toContain('No se pudo revisar el producto: Claude está sobrecargado.');
     expect(s.report.checks).toEqual([{ angle: 'Toda la secuencia', start: 216, file: 'b.mp4', product: 'Brontix Plus', ok: null, seVe: '' }]);
     expect(s.brolls.length).toBe(2);

@@ -161,11 +161,13 @@ export async function runBrolls(app: any): Promise<void> {
   const sameKey = (p: string) => p.toLowerCase();
   const known = new Set(app.store.project.media.map((m: MediaRecord) => sameKey(m.path)));
   const toProbe = files.map(pathOf).filter((p) => !known.has(sameKey(p)));
-  // the files to import are probed while the product frames are checked
+  // the files to import are probed while the product frames are checked; the frames are asked
+  // first, since the product check's request to Claude waits for them and nothing for the probes
+  const checking = checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
   const probing: Promise<Record<string, any>> = toProbe.length
     ? Promise.resolve(app.native.invoke('media:probeMany', toProbe)).then((r) => r ?? {}, (err) => { toast(errorText(err), 'error', 8000); return {}; })
     : Promise.resolve({});
-  const checks = await checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
+  const checks = await checking;
   const probes = await probing;
   const seconds = (performance.now() - started) / 1000;
   const seqId = seq.id;
