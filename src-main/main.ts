@@ -18,6 +18,7 @@ import { beginSession, endSession } from './session';
 import { setExportTools } from './export/index';
 import { PLUGIN_ROUTE, pluginRoute } from './plugins';
 import { installDirOf, startUpdates, type Updater } from './update/index';
+import { whisperService } from './whisper/channels';
 
 export interface Flags {
   open: boolean;
@@ -169,6 +170,8 @@ async function run(argv: string[]): Promise<KrestelServer> {
     }
     endWhenPagesGone(server, () => void shutdown(0));
   }
+  // whisper-cli's `--help` check and the GPU query, once the start is done; nothing waits for them
+  void whisperService(ctx).warm();
   return server;
 }
 

@@ -137,6 +137,18 @@ describe('status and configuration', () => {
     expect(r.settings.whisper).toEqual({ model: 'large-v3' });
   });
 
+  it('the check made ahead runs --help once: a status during it waits for that run, a status after it runs none', async () => {
+    const r = rig();
+    const helps = () => (existsSync(r.log) ? readFileSync(r.log, 'utf8').trim().split('\n').filter((l) => l.includes('"--help"')).length : 0);
+    const warming = r.svc.warm();
+    const during = r.svc.status();
+    await warming;
+    expect((await during).binReady).toBe(true);
+    expect(helps()).toBe(1);
+    expect((await r.svc.status()).ready).toBe(true);
+    expect(helps()).toBe(1);
+  });
+
   it('a program that does not answer --help with exit 0 is not ready', async () => {
     const r = rig();
     const bad = path.join(r.data, 'whisper-cli');

@@ -138,6 +138,8 @@ export function createWhisperService(opts: ServiceOptions) {
   const binaries = opts.binaries ?? BINARIES;
   let gpuAnswer: Promise<Gpu | null> | null = null;
   const helpOk = new Map<string, { stamp: string; ok: boolean }>();
+  // `--help` runs under way, by file and version: a second asker joins the first run
+  const helpRuns = new Map<string, Promise<boolean>>();
 
   // one operation at a time: each waits for the one before it
   let chain: Promise<unknown> = Promise.resolve();
@@ -184,10 +186,18 @@ export function createWhisperService(opts: ServiceOptions) {
     }
     const hit = helpOk.get(file);
     if (hit && hit.stamp === stamp) return hit.ok;
-    let ok = false;
-    try { ok = (await runProcess(file, ['--help'], { check: false, timeoutMs: 20000, cwd: path.dirname(file), env })).code === 0; } catch { ok = false; }
-    helpOk.set(file, { stamp, ok });
-    return ok;
+    const key = `${file}\0${stamp}`;
+    let running = helpRuns.get(key);
+    if (!running) {
+      running = (async () => {
+        let ok = false;
+        try { ok = (await runProcess(file, ['--help'], { check: false, timeoutMs: 20000, cwd: path.dirname(file), env })).code === 0; } catch { ok = false; }
+        helpOk.set(file, { stamp, ok });
+        return ok;
+      })().finally(() => helpRuns.delete(key));
+      helpRuns.set(key, running);
+    }
+    return running;
   }
 
   /** The program for a variant: the user's, else the installed one; '' when none runs. */
@@ -196,6 +206,19 @@ export function createWhisperService(opts: ServiceOptions) {
     if (named) return (await runs(named)) ? named : '';
     const own = useArchive ? archiveProgram(variant) : builtProgram();
     return (await runs(own)) ? own : '';
+  }
+
+  /**
+   * Finds the program and runs its `--help` check, and asks for the GPU, ahead of any status: the
+   * answers are remembered, so a later status does not wait for them. Never fails.
+   */
+  async function warm(): Promise<void> {
+    try {
+      const { cfg, settings } = await config();
+      await program(cfg.variant, settings);
+    } catch (err) {
+      log?.warn('No se pudo revisar el programa de transcripción al arrancar', err);
+    }
   }
 
   async function status(): Promise<WhisperStatus> {
@@ -459,7 +482,7 @@ export function createWhisperService(opts: ServiceOptions) {
     return { results, errors };
   }
 
-  return { status, setConfig, install, transcribe, cancel, cancelOwner, models: MODELS, cacheDir, whisperDir };
+  return { status, warm, setConfig, install, transcribe, cancel, cancelOwner, models: MODELS, cacheDir, whisperDir };
 }
 
 export type WhisperService = ReturnType<typeof createWhisperService>;

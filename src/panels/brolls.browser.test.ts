@@ -70,7 +70,8 @@ async function run(c: Case): Promise<Page> {
     w.app = {
       store, native,
       prefs: { get: async () => ({ brollFolder: '/B', brollProducts: [] }), set: async () => {} },
-      ensureClaude: async () => true,
+      // what had been sent when the command reached the gate to Claude
+      ensureClaude: async () => { w.atGate = w.calls.map((x: any) => x[0]); return true; },
       ai: {
         status: async () => ({ ok: true, hasKey: true, model: 'm' }),
         async ask(req: any) {
@@ -102,6 +103,8 @@ const state = (page: Page) => page.evaluate(() => {
     frames: w.calls.filter((x: any) => x[0] === 'media:frames').length,
     probed: w.calls.filter((x: any) => x[0] === 'media:probeMany').flatMap((x: any) => x[1][0]),
     toasts: [...document.querySelectorAll('.toast')].map((t) => t.textContent),
+    sent: w.calls.map((x: any) => x[0]),
+    atGate: w.atGate,
     undo: w.app.store.undoStack.map((u: any) => u.label),
   };
 });
@@ -115,6 +118,9 @@ describe('b-roll command', () => {
     expect(s.frames).toBe(0);
     expect(s.brolls).toEqual([[24, 60, 'a.mp4'], [216, 60, 'b.mp4']]);
     expect(s.undo).toEqual(['B-rolls']);
+    // the library and the transcriber were read while the gate to Claude was passed, each once
+    expect([...s.atGate].sort()).toEqual(['brolls:read', 'media:scan', 'whisper:status']);
+    expect(s.sent.filter((ch: string) => s.atGate.includes(ch))).toEqual(s.atGate);
     await page.close();
   });
 
@@ -150,9 +156,57 @@ describe('b-roll command', () => {
     const page = await run({ plans: [[entry(1, 3.5, 'a.mp4'), entry(9, 11.5, 'b.mp4')]], products: { b: '', 'b.mp4': 'Brontix Plus' }, productFails: true });
     const s = await state(page);
     expect(s.frames).toBe(1);
+    // the frame the product check waits for is asked before the probes of the new files
+    expect(s.sent.filter((ch: string) => ch === 'media:frames' || ch === 'media:probeMany')).toEqual(['media:frames', 'media:probeMany']);
     expect(s.toasts).toContain('No se pudo revisar el producto: Claude está sobrecargado.');
     expect(s.report.checks).toEqual([{ angle: 'Toda la secuencia', start: 216, file: 'b.mp4', product: 'Brontix Plus', ok: null, seVe: '' }]);
     expect(s.brolls.length).toBe(2);
+    await page.close();
+  });
+
+  it('an answer read ahead goes to the first same request only, while fresh; a failure reaches whoever takes it', async () => {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html lang="es"><head><title>t</title></head><body></body></html>');
+    await page.addScriptTag({ content: js });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const got = await page.evaluate(async () => {
+      const { readingAhead, READ_AHEAD_MS } = (window as any).br;
+      const sent: string[] = [];
+      const native = {
+        invoke: async (ch: string, ...args: unknown[]) => {
+          sent.push(`${ch} ${JSON.stringify(args)}`);
+          if (ch === 'roto') throw new Error('falló');
+          return `${ch}#${sent.length}`;
+        },
+        on: () => () => {},
+      };
+      const app = { native, store: 'tienda' };
+      const ahead = readingAhead(app, [['media:scan', ['/B']], ['brolls:read'], ['roto'], ['roto', 1]]);
+      const early = sent.length;
+      const out = {
+        early,
+        store: ahead.store,
+        first: await ahead.native.invoke('media:scan', ['/B']),
+        second: await ahead.native.invoke('media:scan', ['/B']),
+        other: await ahead.native.invoke('media:scan', ['/C']),
+        failed: await ahead.native.invoke('roto').then(() => 'sin error', (e: Error) => e.message),
+        on: typeof ahead.native.on,
+        stale: '',
+        sent: [] as string[],
+      };
+      const now = performance.now.bind(performance);
+      const later = readingAhead(app, [['whisper:status']]);
+      performance.now = () => now() + READ_AHEAD_MS + 1;
+      try { out.stale = await later.native.invoke('whisper:status'); } finally { performance.now = now; }
+      // the untaken failure of ['roto', 1] has had its turn to surface
+      await new Promise((r) => setTimeout(r, 50));
+      out.sent = sent;
+      return out;
+    });
+    expect(got).toMatchObject({ early: 4, store: 'tienda', first: 'media:scan#1', second: 'media:scan#5', other: 'media:scan#6', failed: 'falló', on: 'function', stale: 'whisper:status#8' });
+    expect(got.sent).toEqual(['media:scan [["/B"]]', 'brolls:read []', 'roto []', 'roto [1]', 'media:scan [["/B"]]', 'media:scan [["/C"]]', 'whisper:status []', 'whisper:status []']);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -47,6 +47,34 @@ export interface BrollReport {
   rebuilt?: boolean;
 }
 
+/** How long an answer read ahead stays good; a later request is asked again (a dialog came between). */
+export const READ_AHEAD_MS = 2000;
+
+/**
+ * The app with a bridge that sends the given requests now, all at once, and hands each answer to
+ * the first later request with the same channel and arguments (under way or already come). A
+ * second such request, any other one, and one made after READ_AHEAD_MS go to the bridge as usual.
+ */
+export function readingAhead(app: any, requests: ReadonlyArray<readonly [string, ...unknown[]]>): any {
+  const asked = performance.now();
+  const early = new Map<string, Promise<unknown>>();
+  for (const [channel, ...args] of requests) {
+    let answer: Promise<unknown>;
+    try { answer = Promise.resolve(app.native.invoke(channel, ...args)); } catch (err) { answer = Promise.reject(err); }
+    // one never taken fails nobody
+    answer.catch(() => {});
+    early.set(JSON.stringify([channel, args]), answer);
+  }
+  const native = Object.create(app.native);
+  native.invoke = (channel: string, ...args: unknown[]) => {
+    const key = JSON.stringify([channel, args]);
+    const answer = early.get(key);
+    early.delete(key);
+    return answer && performance.now() - asked <= READ_AHEAD_MS ? answer : app.native.invoke(channel, ...args);
+  };
+  return Object.assign(Object.create(app), { native });
+}
+
 const failText = (err: unknown, spent: number) => `${errorText(err)}${spent > 0 ? ` (se gastó ${usd(spent)})` : ''}`;
 
 export async function runBrolls(app: BrollsApp): Promise<void> {
@@ -59,8 +87,12 @@ export async function runBrolls(app: BrollsApp): Promise<void> {
     const go = await confirmModal('B-rolls', 'La pista V2 tiene otros clips en ese tramo. Los b-rolls se ponen encima (los sobrescriben). ¿Seguir?', 'Seguir');
     if (!go) return;
   }
+  // the library and the transcriber are read while the AI's state is: none waits for another
+  const prefs = await app.prefs.get();
+  const folder = typeof prefs?.brollFolder === 'string' ? prefs.brollFolder : '';
+  const ahead = readingAhead(app, [['whisper:status'], ...(folder ? [['media:scan', [folder]], ['brolls:read']] as const : [])]);
   if (!(await app.ensureClaude())) return;
-  const loaded = await loadLibrary(app);
+  const loaded = await loadLibrary(ahead);
   if (!loaded) return;
   const candidates: Record<string, LibraryItem> = Object.create(null);
   for (const [name, it] of usable(loaded.lib)) if (it.desc) candidates[name] = it;
@@ -71,7 +103,7 @@ export async function runBrolls(app: BrollsApp): Promise<void> {
   const fps = seq.fps;
   const where = rangesText(ranges, fps);
   toast(`B-rolls con IA en ${where}.`, 'info', 4000);
-  const speech = await transcribeFor(app, seq, { ranges });
+  const speech = await transcribeFor(ahead, seq, { ranges });
   if (!speech) return;
   const phrases = rangePhrases(seq, speech.byMedia, ranges).filter((p) => p.words.length > 0);
   if (!phrases.length) { toast('No hay voz en el tramo elegido para elegir b-rolls.', 'error'); return; }
@@ -130,11 +162,13 @@ export async function runBrolls(app: BrollsApp): Promise<void> {
   const sameKey = (p: string) => p.toLowerCase();
   const known = new Set(app.store.project.media.map((m: MediaRecord) => sameKey(m.path)));
   const toProbe = files.map(pathOf).filter((p) => !known.has(sameKey(p)));
-  // the files to import are probed while the product frames are checked
+  // the files to import are probed while the product frames are checked; the frames are asked
+  // first, since the product check's request to Claude waits for them and nothing for the probes
+  const checking = checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
   const probing: Promise<Record<string, any>> = toProbe.length
     ? Promise.resolve(app.native.invoke('media:probeMany', toProbe)).then((r) => r ?? {}, (err) => { toast(errorText(err), 'error', 8000); return {}; })
     : Promise.resolve({});
-  const checks = await checkProducts(app, v.items, ctx, pathOf, batch, (usdSpent) => { spent += usdSpent; });
+  const checks = await checking;
   const probes = await probing;
   const seconds = (performance.now() - started) / 1000;
   const seqId = seq.id;

@@ -4,6 +4,6 @@ import '../../styles.css';
 import { Store } from '../../core/store';
 import * as kit from '../../ui';
 import * as edit from '../../core/edit';
-import { runBrolls } from '../brolls';
+import { readingAhead, READ_AHEAD_MS, runBrolls } from '../brolls';
 
-(globalThis as any).br = { Store, kit, edit, runBrolls };
+(globalThis as any).br = { Store, kit, edit, runBrolls, readingAhead, READ_AHEAD_MS };
