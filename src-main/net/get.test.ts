@@ -53,9 +53,13 @@ function trickle(sock: net.Socket, parts: (string | Buffer)[], then?: () => void
   next(0);
 }
 
-/** Collects the body; `delayMs` makes each batch come back late (a slow disk). */
+/**
+ * Collects the body twice: the pieces as shown, and the batches as they read when the (possibly
+ * slow, `delayMs`) write comes back, so a slot reused too early shows up as different bytes.
+ */
 function collector(delayMs = 0) {
   const got: Buffer[] = [];
+  const written: Buffer[] = [];
   const stats = { batches: 0, outstanding: 0, most: 0 };
   const sink: BodySink = {
     data: (p) => { got.push(Buffer.from(p)); },
@@ -64,10 +68,14 @@ function collector(delayMs = 0) {
       stats.outstanding++;
       stats.most = Math.max(stats.most, stats.outstanding);
       for (const p of pieces) expect(p.length).toBeGreaterThan(0);
-      setTimeout(() => { stats.outstanding--; done(); }, delayMs);
+      setTimeout(() => {
+        written.push(...pieces.map((x) => Buffer.from(x)));
+        stats.outstanding--;
+        done();
+      }, delayMs);
     },
   };
-  return { sink, stats, body: () => Buffer.concat(got) };
+  return { sink, stats, body: () => Buffer.concat(got), written: () => Buffer.concat(written) };
 }
 
 const chunked = (body: Buffer, sizes: number[]) => {
@@ -157,6 +165,8 @@ describe('GET over a socket', () => {
       '/stall': (s) => { s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${big.length}\r\n\r\n`); s.write(big.subarray(0, 1000)); },
       '/stall-head': (s) => s.write('HTTP/1.1 200 OK\r\n'),
       '/huge-head': (s) => { s.write('HTTP/1.1 200 OK\r\n'); s.write(`X: ${'a'.repeat(70000)}\r\n`); },
+      '/long-head': (s) => trickle(s, [`HTTP/1.1 200 OK\r\nX-Pad: ${'p'.repeat(61000)}\r\nContent-Length: ${big.length}\r\n\r\n`, big.subarray(0, 3000), big.subarray(3000)], () => s.end()),
+      '/long-head-chunked': (s) => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nX-Pad: ${'p'.repeat(61000)}\r\nTransfer-Encoding: chunked\r\n\r\n`), chunked(big, [70000, 3, big.length - 70003])])),
       '/garbage': (s) => s.end('hello\r\n\r\n'),
       '/bad-chunk': (s) => s.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nxyz\r\n'),
     });
@@ -184,12 +194,9 @@ describe('GET over a socket', () => {
   ])('%s arrives whole, batches in order', async (_what, p, want) => {
     const a = await get(srv.url(p), { idleMs: 5000 });
     const c = collector();
-    const written: Buffer[] = [];
-    const write = c.sink.write!;
-    c.sink.write = (pieces, done) => { written.push(...pieces.map((x) => Buffer.from(x))); write(pieces, done); };
     expect(await a.body(c.sink, big.length)).toBe(want.length);
     expect(sha(c.body())).toBe(sha(want));
-    expect(sha(Buffer.concat(written))).toBe(sha(want));
+    expect(sha(c.written())).toBe(sha(want));
   });
 
   it('a slow sink holds the socket back: at most 7 slots wait for it, and nothing is lost', async () => {
@@ -197,8 +204,19 @@ describe('GET over a socket', () => {
     const c = collector(15);
     expect(await a.body(c.sink, big.length)).toBe(big.length);
     expect(sha(c.body())).toBe(sha(big));
+    expect(sha(c.written())).toBe(sha(big));
     expect(c.stats.most).toBeLessThanOrEqual(7);
     expect(c.stats.outstanding).toBe(0);
+  });
+
+  it.each(['/long-head', '/long-head-chunked'])('%s: a head that leaves its slot almost full, small slots and a slow sink', async (p) => {
+    // the body bytes that came with the head stay in the first slot while reading moves on
+    const a = await get(srv.url(p), { idleMs: 5000, slotBytes: 64 << 10 });
+    const c = collector(1);
+    expect(await a.body(c.sink, big.length)).toBe(big.length);
+    expect(sha(c.body())).toBe(sha(big));
+    expect(sha(c.written())).toBe(sha(big));
+    expect(c.stats.most).toBeLessThanOrEqual(7);
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface GetOptions {
   signal?: AbortSignal;
   /** extra certificate authorities to trust (a test server's own certificate) */
   ca?: string | Buffer;
+  /** size of each read slot (default SLOT) */
+  slotBytes?: number;
 }
 
 export interface BodySink {
@@ -56,8 +58,6 @@ export interface Answer {
 
 export const SLOT = 1 << 20;
 const SLOTS = 8;
-/** a slot with less room than this is handed on rather than read into */
-const MIN_READ = 64 << 10;
 const MAX_HEAD = 64 << 10;
 const CRLF2 = Buffer.from('\r\n\r\n');
 
@@ -154,11 +154,19 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (secure ? 443 : 80);
-    const slots: Buffer[] = [Buffer.allocUnsafeSlow(SLOT)];
+    const size = opts.slotBytes ?? SLOT;
+    // a slot with less room than this is handed on rather than read into
+    const minRead = size >> 4;
+    const maxHead = Math.min(MAX_HEAD, size - minRead);
+    const slots: Buffer[] = [Buffer.allocUnsafeSlow(size)];
     const free: number[] = [];
     let cur = 0;
     let off = 0;
     let pending: Buffer[] = [];
+    /** the slot the pending pieces are in */
+    let pendingSlot = 0;
+    /** the slot holding the body bytes that came with the head, until body() takes them */
+    let earlySlot = -1;
     let outstanding = 0;
     let phase: 'head' | 'held' | 'body' | 'done' | 'failed' = 'head';
     let headScan = 0;
@@ -173,20 +181,33 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
     let settleBody: ((err: Error | null) => void) | null = null;
     let bodyFault: Error | null = null;
 
+    // The socket reads into `slots[cur]` from `off`; the buffer for the next read is taken right
+    // after each callback, so `cur` and `off` change only inside the callback.
     const onread = {
       buffer: () => slots[cur].subarray(off),
       callback: (n: number): boolean => {
         const data = slots[cur].subarray(off, off + n);
         off += n;
         try {
-          if (phase === 'head') return headRead();
-          if (phase === 'body') return bodyRead(data);
+          let go: boolean;
+          if (phase === 'head') go = headRead();
+          else if (phase === 'body') go = bodyRead(data, cur);
+          else return false;
+          if (reading() && size - off < minRead && !nextSlot()) {
+            // every slot is waiting for the sink: read again once one comes back
+            paused = true;
+            socket.setTimeout(0);
+            go = false;
+          }
+          return go;
         } catch (err) {
           fail(err as Error);
+          return false;
         }
-        return false;
       },
     };
+    // phase is changed by the functions below; read it through a call
+    const reading = () => phase === 'held' || phase === 'body';
     const common = { host, port, onread };
     const socket: net.Socket = secure
       ? tls.connect({ ...common, servername: net.isIP(host) ? undefined : host, ca: opts.ca ? [...tls.rootCertificates, String(opts.ca)] : undefined, ALPNProtocols: ['http/1.1'] })
@@ -217,12 +238,13 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
       const at = slots[cur].subarray(0, off).indexOf(CRLF2, Math.max(0, headScan - 3));
       if (at < 0) {
         headScan = off;
-        if (off > MAX_HEAD) throw new GetFault('protocol', 'cabeceras demasiado largas');
+        if (off > maxHead) throw new GetFault('protocol', 'cabeceras demasiado largas');
         return true;
       }
       const head = parseHead(slots[cur].toString('latin1', 0, at));
       framing = framingOf(head.status, head.headers);
       early = slots[cur].subarray(at + 4, off);
+      earlySlot = cur;
       phase = 'held';
       resolveHead({
         status: head.status,
@@ -243,22 +265,26 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
         settleBody = (err) => (err ? reject(err) : resolve(received));
         try {
           if (heldFault) throw heldFault;
-          if (!bodyRead(early!)) return;
+          const slot = earlySlot;
+          earlySlot = -1;
+          if (!bodyRead(early!, slot)) return;
+          // the bytes that came with the head may sit in a slot the socket has already left
+          if (slot !== cur) retire(slot);
           if (eof) {
             if (framing.kind === 'close') complete();
             else fail(new GetFault('cut', 'la conexión se cerró antes de terminar'));
             return;
           }
-          paused = false;
-          socket.resume();
+          if (!paused) socket.resume();
         } catch (err) {
           fail(err as Error);
         }
       });
     }
 
-    // One read of body bytes (a view of the current slot); returns whether to keep reading.
-    function bodyRead(data: Buffer): boolean {
+    // One read of body bytes (a view of slot `slot`); returns whether to keep reading.
+    function bodyRead(data: Buffer, slot: number): boolean {
+      pendingSlot = slot;
       const done = frame(framing, data, (p) => {
         received += p.length;
         if (received > limit) throw new GetFault('too-big', `más de ${limit} bytes`);
@@ -268,29 +294,37 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
         } else pending.push(p);
         sink!.data(p);
       });
-      if (done) { complete(); return false; }
-      if (SLOT - off >= MIN_READ) return true;
-      handOn(cur);
-      // the next slot: a free one, else a new one, else wait for one to come back
-      cur = free.length ? free.pop()! : slots.push(Buffer.allocUnsafeSlow(SLOT)) - 1;
-      off = 0;
-      if (free.length === 0 && slots.length === SLOTS) {
-        paused = true;
-        socket.setTimeout(0);
-        return false;
-      }
-      return true;
+      if (done) complete();
+      return !done;
     }
 
-    // Gives the pending pieces of slot `i` to the sink; the slot is free again once they are done.
-    function handOn(i: number): void {
+    // Moves reading to a free (or new) slot and retires the current one; false when no slot is
+    // left for the read after this one.
+    function nextSlot(): boolean {
+      const old = cur;
+      retire(old);
+      cur = free.length ? free.pop()! : slots.push(Buffer.allocUnsafeSlow(size)) - 1;
+      off = 0;
+      return free.length > 0 || slots.length < SLOTS;
+    }
+
+    // A slot the socket will not read into again: its pieces go to the sink (the slot is free once
+    // they are done), or it is free at once; the bytes that came with the head wait for body().
+    function retire(i: number): void {
+      if (i === earlySlot) return;
+      if (!(pendingSlot === i && flush())) free.push(i);
+    }
+
+    // Gives the pending pieces to the sink as one batch; false when there was nothing to give.
+    function flush(): boolean {
       const pieces = pending;
+      const slot = pendingSlot;
       pending = [];
-      if (pieces.length === 0 || !sink!.write) { free.push(i); return; }
+      if (pieces.length === 0 || !sink?.write) return false;
       outstanding++;
-      sink!.write(pieces, (err) => {
+      sink.write(pieces, (err) => {
         outstanding--;
-        free.push(i);
+        free.push(slot);
         if (err) fail(err);
         else if (phase === 'body' && paused) {
           paused = false;
@@ -299,13 +333,14 @@ export function get(url: URL, opts: GetOptions): Promise<Answer> {
         }
         finish();
       });
+      return true;
     }
 
     function complete(): void {
       if (phase !== 'body') return;
       phase = 'done';
       socket.destroy();
-      handOn(cur);
+      flush();
       finish();
     }
 
