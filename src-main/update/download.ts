@@ -15,8 +15,6 @@ export interface FetchRules {
   /** no byte for this long ends the transfer */
   stallMs?: number;
   signal?: AbortSignal;
-  /** extra certificate authorities to trust (tests with their own https server) */
-  ca?: string;
 }
 
 const MAX_REDIRECTS = 5;
@@ -46,7 +44,7 @@ async function getAllowed(address: string, rules: FetchRules): Promise<{ answer:
     if (!urlAllowed(url, rules.allowLoopbackHttp)) throw new FeedError(`solo se aceptan direcciones https (${url.protocol}//${url.host}).`);
     let answer: Answer;
     try {
-      answer = await get(url, { idleMs: rules.stallMs ?? STALL_MS, signal: rules.signal, ca: rules.ca });
+      answer = await get(url, { idleMs: rules.stallMs ?? STALL_MS, signal: rules.signal });
     } catch (err) {
       throw reason(err, url.host);
     }
