@@ -1,13 +1,13 @@
-// Fetching the feed and the archive (node:http and node:https, no redirect followed blindly). Every address (and every redirect target) passes the same
-// rule as the feed (`urlAllowed`). The archive streams into "NAME.part" with its SHA-256 computed
-// on the way; the stream is cut off as soon as it goes past the expected size, a stall ends it, and
-// the file takes its final name only when size and digest both match.
+// Fetching the feed and the archive (one GET per connection over `../net/get`, no redirect followed
+// blindly). Every address (and every redirect target) passes the same rule as the feed
+// (`urlAllowed`). The archive streams into "NAME.part" with its SHA-256 computed on the way; the
+// stream is cut off as soon as it goes past the expected size, a stall ends it, and the file takes
+// its final name only when size and digest both match.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
-import { once } from 'node:events';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { promises as fsp } from 'node:fs';
+import { get, GetFault, type Answer } from '../net/get';
+import { bodyToPart, SaveError } from '../net/toFile';
 import { FeedError, urlAllowed } from './feed';
 
 export interface FetchRules {
@@ -19,74 +19,58 @@ export interface FetchRules {
 
 const MAX_REDIRECTS = 5;
 export const STALL_MS = 30000;
+const FEED_MAX = 64 * 1024;
 
-/** An answer being read; `stalled()` tells whether the connection was ended for lack of data. */
-interface Answer { res: IncomingMessage; stalled: () => boolean }
-
-function requestOnce(url: URL, rules: FetchRules): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    let stalled = false;
-    const get = url.protocol === 'https:' ? https.get : http.get;
-    const req = get(url, {
-      headers: { 'Cache-Control': 'no-cache', 'Accept-Encoding': 'identity' },
-      signal: rules.signal,
-      // idle time of the connection, before and during the body
-      timeout: rules.stallMs ?? STALL_MS,
-    }, (res) => resolve({ res, stalled: () => stalled }));
-    req.on('timeout', () => { stalled = true; req.destroy(new FeedError('la descarga se detuvo (sin datos).')); });
-    req.on('error', (err) => {
-      if (err instanceof FeedError) return reject(err);
-      const code = (err as NodeJS.ErrnoException).code ?? err.message;
-      reject(new FeedError(`no se pudo conectar con ${url.host} (${code}).`));
-    });
-  });
+/** The Spanish reason for a transfer fault (`host` for the connection ones). */
+function reason(err: unknown, host: string, size?: number): Error {
+  if (err instanceof FeedError) return err;
+  if (err instanceof SaveError) return new FeedError(`no se pudo guardar la descarga (${err.message}).`);
+  if (!(err instanceof GetFault)) return err as Error;
+  switch (err.kind) {
+    case 'connect': return new FeedError(`no se pudo conectar con ${host} (${err.detail}).`);
+    case 'stall': return new FeedError('la descarga se detuvo (sin datos).');
+    case 'cut': return new FeedError(`la descarga se cortó (${err.detail}).`);
+    case 'too-big': return new FeedError(size === undefined ? 'la respuesta del servidor es demasiado grande.' : `el archivo es más grande de lo anunciado (${size} bytes).`);
+    case 'cancel': return new FeedError('la descarga se canceló.');
+    default: return new FeedError(`el servidor respondió de forma no válida (${err.detail}).`);
+  }
 }
 
 /** A GET that follows redirects only to allowed addresses; the answer must be 200. */
-async function getAllowed(address: string, rules: FetchRules): Promise<Answer> {
+async function getAllowed(address: string, rules: FetchRules): Promise<{ answer: Answer; host: string }> {
   let url: URL;
   try { url = new URL(address); } catch { throw new FeedError(`dirección no válida: ${address}`); }
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (!urlAllowed(url, rules.allowLoopbackHttp)) throw new FeedError(`solo se aceptan direcciones https (${url.protocol}//${url.host}).`);
-    const answer = await requestOnce(url, rules);
-    const { res } = answer;
-    const status = res.statusCode ?? 0;
-    if (status >= 300 && status < 400 && res.headers.location) {
-      res.resume();
-      url = new URL(res.headers.location, url);
+    let answer: Answer;
+    try {
+      answer = await get(url, { idleMs: rules.stallMs ?? STALL_MS, signal: rules.signal });
+    } catch (err) {
+      throw reason(err, url.host);
+    }
+    const status = answer.status;
+    if (status >= 300 && status < 400 && answer.headers.location) {
+      answer.close();
+      try { url = new URL(answer.headers.location, url); } catch { throw new FeedError('el servidor redirigió a una dirección no válida.'); }
       continue;
     }
     if (status !== 200) {
-      res.resume();
+      answer.close();
       throw new FeedError(`el servidor respondió ${status}.`);
     }
-    return answer;
+    return { answer, host: url.host };
   }
   throw new FeedError('demasiadas redirecciones.');
 }
 
-// The body's chunks; a dropped or stalled connection ends it with the Spanish reason.
-async function* body(a: Answer): AsyncGenerator<Buffer> {
-  try {
-    for await (const chunk of a.res) yield chunk as Buffer;
-  } catch (err) {
-    if (err instanceof FeedError) throw err;
-    if (a.stalled()) throw new FeedError('la descarga se detuvo (sin datos).');
-    throw new FeedError(`la descarga se cortó (${(err as Error).message}).`);
-  } finally {
-    a.res.destroy();
-  }
-}
-
 /** The feed's text, at most 64 KiB. */
 export async function fetchFeedText(address: string, rules: FetchRules): Promise<string> {
-  const answer = await getAllowed(address, rules);
+  const { answer, host } = await getAllowed(address, rules);
   const chunks: Buffer[] = [];
-  let n = 0;
-  for await (const chunk of body(answer)) {
-    n += chunk.length;
-    if (n > 64 * 1024) throw new FeedError('la respuesta del servidor es demasiado grande.');
-    chunks.push(chunk);
+  try {
+    await answer.body({ data: (piece) => { chunks.push(Buffer.from(piece)); } }, FEED_MAX);
+  } catch (err) {
+    throw reason(err, host);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -104,38 +88,24 @@ export interface DownloadTarget {
 export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Promise<void> {
   const part = `${t.file}.part`;
   await fsp.rm(part, { force: true }).catch(() => {});
-  const answer = await getAllowed(t.url, rules);
-  const declared = Number(answer.res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > t.size) {
-    answer.res.destroy();
-    throw new FeedError(`el archivo es más grande de lo anunciado (${declared} bytes en vez de ${t.size}).`);
+  const { answer, host } = await getAllowed(t.url, rules);
+  if (answer.length !== null && answer.length > t.size) {
+    answer.close();
+    throw new FeedError(`el archivo es más grande de lo anunciado (${answer.length} bytes en vez de ${t.size}).`);
   }
-  const hash = createHash('sha256');
-  const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 4 << 20 });
-  // a failed write (a full disk…) is kept and reported at the next chunk, never left unhandled
-  let writeError: Error | null = null;
-  out.on('error', (err) => { writeError ??= err; });
-  const writeFault = () => new FeedError(`no se pudo guardar la descarga (${writeError?.message}).`);
-  let received = 0;
+  let landed;
   try {
-    for await (const chunk of body(answer)) {
-      if (writeError) throw writeFault();
-      received += chunk.length;
-      if (received > t.size) throw new FeedError(`el archivo es más grande de lo anunciado (${t.size} bytes).`);
-      hash.update(chunk);
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]).catch(() => { throw writeFault(); });
-      t.onProgress?.(received);
-    }
-    if (writeError) throw writeFault();
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err || writeError ? reject(writeFault()) : resolve())));
-    if (received !== t.size) throw new FeedError(`el archivo llegó incompleto (${received} de ${t.size} bytes).`);
-    const digest = hash.digest('hex');
-    if (digest !== t.sha256) throw new FeedError('la suma SHA-256 del archivo no coincide con el manifiesto.');
+    landed = await bodyToPart(answer, part, t.size, t.onProgress);
+  } catch (err) {
+    throw reason(err, host, t.size);
+  }
+  try {
+    if (landed.bytes !== t.size) throw new FeedError(`el archivo llegó incompleto (${landed.bytes} de ${t.size} bytes).`);
+    if (landed.sha256 !== t.sha256) throw new FeedError('la suma SHA-256 del archivo no coincide con el manifiesto.');
     await fsp.rename(part, t.file);
   } catch (err) {
-    out.destroy();
     await fsp.rm(part, { force: true }).catch(() => {});
-    throw err;
+    throw err instanceof FeedError ? err : new FeedError(`no se pudo guardar la descarga (${(err as Error).message}).`);
   }
 }
 

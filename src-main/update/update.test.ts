@@ -243,6 +243,12 @@ describe('the update cycle over a loopback feed', () => {
     res.writeHead(200, { 'Content-Length': archive.length });
     res.write(archive.subarray(0, archive.length - 7), () => res.socket?.destroy());
   });
+  const dropped = () => feed.routes.set('/krestel-0.2.0.tar.gz', (_req, res) => {
+    // nothing after the head: the failure comes while the .part is just being created
+    res.writeHead(200, { 'Content-Length': archive.length });
+    res.flushHeaders();
+    setImmediate(() => res.socket?.destroy());
+  });
   const stalled = () => feed.routes.set('/krestel-0.2.0.tar.gz', (_req, res) => {
     res.writeHead(200, { 'Content-Length': archive.length });
     res.write(archive.subarray(0, 20));
@@ -261,6 +267,7 @@ describe('the update cycle over a loopback feed', () => {
     ['a size larger than the archive', setFeed({ ...manifest, size: archive.length + 1 }), 'incompleto'],
     ['an archive longer than announced, with no length', () => { setFeed({ ...manifest, size: archive.length })(); longer(); }, 'más grande'],
     ['a truncated download', truncated, 'se cortó'],
+    ['a connection dropped right after the head', dropped, 'se cortó'],
     ['a stalled download', stalled, 'se detuvo'],
     ['a missing archive (404)', () => feed.routes.delete('/krestel-0.2.0.tar.gz'), '404'],
     ['a missing feed (404)', () => feed.routes.delete('/feed.json'), '404'],

@@ -4,13 +4,15 @@
 //
 //   request ─> 200 ─> chunk… (digest, count ≤ size, idle ≤ 30 s, cancel) ─> end: size+digest ─> rename
 //      │ 3xx: only to https            any failure: writer closed, .part deleted, message kept
+//
+// The transfer itself (large socket reads, hashing beside positioned writes) is ../net/get and
+// ../net/toFile, shared with the update download; this file keeps the rules and the messages.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CancelledError } from '../proc';
+import { get, GetFault, type Answer } from '../net/get';
+import { bodyToPart, SaveError } from '../net/toFile';
 
 export interface DownloadRequest {
   url: string;
@@ -46,17 +48,17 @@ export function isPinned(sha256: unknown): sha256 is string {
   return typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256);
 }
 
-class DownloadError extends Error {}
-
-function get(u: URL, signal: AbortSignal | undefined): Promise<{ res: http.IncomingMessage; req: http.ClientRequest }> {
-  return new Promise((resolve, reject) => {
-    const lib = u.protocol === 'https:' ? https : http;
-    const req = lib.get(u, { headers: { 'User-Agent': 'Krestel', 'Accept-Encoding': 'identity' } }, (res) => resolve({ res, req }));
-    req.on('error', reject);
-    const onAbort = () => req.destroy(new CancelledError());
-    signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('close', () => signal?.removeEventListener('abort', onAbort));
-  });
+/** The message (or the cancel) for a transfer fault of `file`. */
+function reason(err: unknown, file: string): Error {
+  if (err instanceof CancelledError) return err;
+  if (err instanceof SaveError) return new Error(msgNetwork(file, `no se pudo guardar (${err.message})`));
+  if (!(err instanceof GetFault)) return new Error(msgNetwork(file, (err as Error).message));
+  switch (err.kind) {
+    case 'cancel': return new CancelledError();
+    case 'stall': return new Error(msgStalled(file));
+    case 'cut': case 'too-big': return new Error(msgDamaged(file));
+    default: return new Error(msgNetwork(file, err.detail));
+  }
 }
 
 /** Downloads and verifies one file; fails with a Spanish message, "Cancelado" after a cancel. */
@@ -69,83 +71,46 @@ export async function download(r: DownloadRequest): Promise<void> {
   if (!allowedStart(u)) throw new Error(msgInsecure(file));
   await fsp.mkdir(path.dirname(r.dest), { recursive: true });
   const part = `${r.dest}.part`;
+  const opts = { idleMs: r.idleMs ?? IDLE_MS, signal: r.signal };
 
-  let res: http.IncomingMessage;
-  let req: http.ClientRequest;
+  let answer: Answer;
   for (let hops = 0; ; hops++) {
     try {
-      ({ res, req } = await get(u, r.signal));
+      answer = await get(u, opts);
     } catch (err) {
-      if (r.signal?.aborted) throw new CancelledError();
-      throw new Error(msgNetwork(file, (err as Error).message));
+      throw reason(err, file);
     }
-    const status = res.statusCode ?? 0;
-    if (status >= 300 && status < 400 && res.headers.location) {
-      res.resume();
+    const status = answer.status;
+    if (status >= 300 && status < 400 && answer.headers.location) {
+      answer.close();
       if (hops >= MAX_REDIRECTS) throw new Error(msgNetwork(file, 'demasiadas redirecciones'));
-      const next = new URL(res.headers.location, u);
+      let next: URL;
+      try { next = new URL(answer.headers.location, u); } catch { throw new Error(msgNetwork(file, 'redirección no válida')); }
       if (next.protocol !== 'https:') throw new Error(msgInsecure(file));
       u = next;
       continue;
     }
     if (status < 200 || status >= 300) {
-      res.resume();
+      answer.close();
       throw new Error(msgStatus(file, status));
     }
     break;
   }
-
-  const hash = createHash('sha256');
-  const out = createWriteStream(part, { mode: 0o600 });
-  const outDone = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
-  let received = 0;
-  let idle: NodeJS.Timeout | null = null;
-  const idleMs = r.idleMs ?? IDLE_MS;
-  const onAbort = () => res.destroy(new CancelledError());
-  r.signal?.addEventListener('abort', onAbort, { once: true });
+  if (answer.length !== null && answer.length > r.size) {
+    answer.close();
+    throw new Error(msgDamaged(file));
+  }
+  let landed;
   try {
-    // events rather than an async loop: one callback per chunk keeps pace with a plain copy
-    await new Promise<void>((resolve, reject) => {
-      let last = Date.now();
-      let failed = false;
-      const fail = (err: Error) => { if (!failed) { failed = true; res.destroy(); reject(err); } };
-      idle = setInterval(() => { if (Date.now() - last >= idleMs) fail(new DownloadError(msgStalled(file))); }, Math.max(20, Math.min(1000, idleMs / 4)));
-      res.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        if (r.signal?.aborted) { fail(new CancelledError()); return; }
-        last = Date.now();
-        received += chunk.length;
-        if (received > r.size) { fail(new DownloadError(msgDamaged(file))); return; }
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          res.pause();
-          out.once('drain', () => res.resume());
-        }
-        r.onProgress?.(received, r.size);
-      });
-      res.on('end', () => { if (!failed) resolve(); });
-      res.on('error', (err) => fail(err));
-      res.on('close', () => { if (!failed && !res.complete) fail(new DownloadError(msgDamaged(file))); });
-      out.on('error', (err) => fail(err));
-    });
-    if (r.signal?.aborted) throw new CancelledError();
-    if (!res.complete && received < r.size) throw new DownloadError(msgDamaged(file));
-    out.end();
-    await outDone;
-    if (received !== r.size || hash.digest('hex') !== r.sha256) throw new DownloadError(msgDamaged(file));
+    landed = await bodyToPart(answer, part, r.size, (n) => r.onProgress?.(n, r.size));
+  } catch (err) {
+    throw reason(err, file);
+  }
+  try {
+    if (landed.bytes !== r.size || landed.sha256 !== r.sha256) throw new Error(msgDamaged(file));
     await fsp.rename(part, r.dest);
   } catch (err) {
-    out.destroy();
-    await outDone.catch(() => {});
     await fsp.rm(part, { force: true }).catch(() => {});
-    if (r.signal?.aborted || err instanceof CancelledError) throw new CancelledError();
-    if (err instanceof DownloadError) throw new Error(err.message);
-    // a connection cut mid-body is a short download
-    if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || (err as Error).message === 'aborted') throw new Error(msgDamaged(file));
-    throw new Error(msgNetwork(file, (err as Error).message));
-  } finally {
-    if (idle) clearInterval(idle);
-    r.signal?.removeEventListener('abort', onAbort);
-    req.destroy();
+    throw err instanceof Error && err.message === msgDamaged(file) ? err : reason(err, file);
   }
 }
