@@ -20,8 +20,15 @@ const state = (page: Page) => page.evaluate(() => {
 async function chooseInChooser(page: Page, folder: string, name?: string) {
   const pathInput = page.locator('.chooser-path');
   await pathInput.waitFor();
+  // the chooser fills the path field with the first folder it lists; typing before that
+  // listing has arrived would be mixed with it
+  await expect.poll(() => page.locator('.chooser-rows').textContent()).not.toContain('Cargando…');
   await pathInput.fill(folder);
   await pathInput.press('Enter');
+  // Enter presses the chooser's main button, which lists the typed folder; a second press while
+  // that one is pending is dropped, so the name's Enter waits until the listing has arrived
+  await expect.poll(() => page.locator('.chooser-modal .btn-primary').getAttribute('aria-busy')).toBeNull();
+  await expect.poll(() => pathInput.inputValue()).toBe(folder);
   if (name !== undefined) {
     await page.locator('.chooser-name-input').fill(name);
     await page.locator('.chooser-name-input').press('Enter');
