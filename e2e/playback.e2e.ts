@@ -48,20 +48,20 @@ async function openWithClip(file = clip, startTime?: number): Promise<Session> {
   return s;
 }
 
-// The monitor surface's pixels after a still-frame render at a frame.
+// The monitor surface's pixels once a still-frame render at a frame has drawn it with every
+// layer's picture. A render the monitor schedules itself (on the playhead or a change) supersedes
+// ours, and a picture later than the engine's waits is reported: then it is asked again.
 async function monitorPixels(s: Session, frame: number): Promise<number[]> {
-  return s.page.evaluate(async (f) => {
+  const { drawn, data } = await s.page.evaluate(async (f) => {
     const app = (window as any).app;
     app.store.setPlayhead(f);
-    // let the monitor's own scheduled renders run first: a newer render supersedes an older one
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    await frame();
-    await frame();
-    await app.playback.renderAt(f);
+    let drawn = false;
+    for (let i = 0; i < 10 && !drawn; i++) drawn = await app.playback.renderAt(f);
     const canvas = document.querySelector('.program-canvas') as HTMLCanvasElement;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    return Array.from(data);
+    return { drawn, data: Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data) };
   }, frame);
+  expect(drawn).toBe(true);
+  return data;
 }
 
 function meanAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {

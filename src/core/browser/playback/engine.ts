@@ -113,11 +113,15 @@ export class Playback {
     return this.compositor.draw(seq, pairs, frame, this.playing);
   }
 
-  /** Shows a frame of the active sequence; completes when drawn or superseded by a newer one. */
-  async renderAt(frame: number): Promise<void> {
+  /**
+   * Shows a frame of the active sequence; completes when drawn or superseded by a newer one.
+   * True when it drew the frame with every layer's picture; a layer whose picture comes later
+   * than the waits allow is drawn again when it arrives (unless a newer render came first).
+   */
+  async renderAt(frame: number): Promise<boolean> {
     const token = ++this.token;
     const seq = this.app.store.seq;
-    if (!seq) { this.compositor.black(); return; }
+    if (!seq) { this.compositor.black(); return true; }
     this.resize(seq);
     const taken = new Set<PoolEntry>();
     const pairs: Pair[] = [];
@@ -131,8 +135,30 @@ export class Playback {
       seeks.push(this.seek(entry, t + entry.offset));
     }
     await Promise.all(seeks);
-    if (token !== this.token) return;
+    const stale = () => token !== this.token;
+    await this.elements.pictures(pairs.map((p) => p.entry), stale);
+    if (stale()) return false;
     this.draw(seq, pairs, frame);
+    const late = pairs.filter((p) => !this.elements.paintable(p.entry)).map((p) => p.entry);
+    if (late.length) this.redrawWhenShown(late, frame, token);
+    return late.length === 0;
+  }
+
+  // The frame is drawn again once a late picture arrives, while nothing newer was asked for.
+  private redrawWhenShown(entries: PoolEntry[], frame: number, token: number): void {
+    const listening: [PoolEntry['el'], string][] = [];
+    const again = () => {
+      for (const [el, ev] of listening) el.removeEventListener(ev, again);
+      listening.length = 0;
+      if (token === this.token && !this.playing) void this.renderAt(frame);
+    };
+    for (const e of entries) {
+      if ((e.el as { error?: unknown }).error) continue;
+      for (const ev of isMedia(e.el) ? ['seeked', 'loadeddata'] : ['load']) {
+        e.el.addEventListener(ev, again);
+        listening.push([e.el, ev]);
+      }
+    }
   }
 
   // ── playing ──

@@ -1,7 +1,8 @@
 // Still frames of the playback engine: the seek inside the frame, renders that supersede each
 // other, missing media, the composition of layers and captions, and the surface size.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { surfaceSize } from '.';
+import { SEEK_WAIT_MS } from './pool';
 import { FakeMedia, media, settle } from '../testing/playbackFakes';
 import { caption, props, rig, sequence, url, vclip } from '../testing/playbackRig';
 
@@ -37,6 +38,73 @@ describe('still frames', () => {
     await settle();
     await Promise.all([first, second]);
     expect(r.ctx.ops('drawImage')).toHaveLength(1);
+  });
+
+  it('waits for a sought frame the page cannot paint yet, and draws it once it can', async () => {
+    const r = rig(sequence([vclip('v1', 'V1', 0, 100)]));
+    r.env.framesLate = 2;
+    let drawn: boolean | null = null;
+    void r.pb.renderAt(10).then((ok) => { drawn = ok; });
+    await settle();
+    expect([drawn, r.ctx.ops('drawImage').length]).toEqual([null, 0]);
+    for (let i = 0; i < 2; i++) { r.env.advance(10); await settle(); }
+    expect([drawn, r.ctx.ops('drawImage').length]).toEqual([true, 1]);
+  });
+
+  it('a render asking for the time a seek is already on its way to waits for that seek', async () => {
+    const r = rig(sequence([vclip('v1', 'V1', 0, 100)]));
+    await Promise.all([r.pb.renderAt(10), settle()]);
+    const v = r.env.videos[0];
+    v.holdSeeks = true;
+    const first = r.pb.renderAt(20);
+    await settle();
+    const second = r.pb.renderAt(20);
+    await settle();
+    expect(v.seeks).toBe(2);
+    v.finishSeek();
+    expect(await Promise.all([first, second])).toEqual([false, true]);
+    expect(v.seeks).toBe(2);
+    expect(r.ctx.ops('drawImage')).toHaveLength(2);
+  });
+
+  it('a picture later than the seek wait is drawn when it arrives, unless a newer render came', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig(sequence([vclip('v1', 'V1', 0, 100)]));
+      await Promise.all([r.pb.renderAt(10), vi.advanceTimersByTimeAsync(10)]);
+      const v = r.env.videos[0];
+      v.holdSeeks = true;
+      const late = r.pb.renderAt(30);
+      // Chromium has no current frame while it seeks
+      v.readyState = 1;
+      await vi.advanceTimersByTimeAsync(SEEK_WAIT_MS + 10);
+      // drawn without the picture (black), and so reported
+      expect(await late).toBe(false);
+      expect(r.ctx.ops('drawImage')).toHaveLength(1);
+      expect(r.ctx.ops('fillRect').length).toBeGreaterThan(1);
+      v.finishSeek();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(r.ctx.ops('drawImage')).toHaveLength(2);
+      expect(v.currentTime).toBeCloseTo(30 / 25, 2);
+
+      // a newer render in between: the late picture of the older one draws nothing more
+      const older = r.pb.renderAt(60);
+      v.readyState = 1;
+      await vi.advanceTimersByTimeAsync(SEEK_WAIT_MS + 10);
+      expect(await older).toBe(false);
+      v.holdSeeks = false;
+      const [newer] = await Promise.all([r.pb.renderAt(40), vi.advanceTimersByTimeAsync(10)]);
+      await vi.advanceTimersByTimeAsync(10);
+      // the newer frame stays on screen
+      expect(newer).toBe(true);
+      expect(v.currentTime).toBeCloseTo(40 / 25, 2);
+      const drawn = r.ctx.ops('drawImage').length;
+      v.fire('seeked');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(r.ctx.ops('drawImage')).toHaveLength(drawn);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws nothing of missing or offline media and warns once per media of an unplayable file', async () => {
