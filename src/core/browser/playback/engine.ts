@@ -15,6 +15,7 @@ import { browserEnv } from './env';
 import { ElementPool, IDLE_MS } from './pool';
 import { SoundGraph } from './soundGraph';
 import { nextShuttleRate, TransportClock } from './transport';
+import type { Closable, PictureLike } from '../layerPictures';
 import { isMedia, type MediaElementLike, type Pair, type PlaybackApp, type PlaybackEnv, type PoolEntry, type SurfaceLike } from './types';
 
 const TRIM_EVERY_MS = 2000;
@@ -138,10 +139,42 @@ export class Playback {
     const stale = () => token !== this.token;
     await this.elements.pictures(pairs.map((p) => p.entry), stale);
     if (stale()) return false;
-    this.draw(seq, pairs, frame);
-    const late = pairs.filter((p) => !this.elements.paintable(p.entry)).map((p) => p.entry);
+    const { shown, frames, late } = this.stillPictures(pairs);
+    try {
+      this.draw(seq, shown, frame);
+    } finally {
+      for (const f of frames) f.close();
+    }
     if (late.length) this.redrawWhenShown(late, frame, token);
     return late.length === 0;
+  }
+
+  /**
+   * The pictures of a still frame. A video layer is drawn from a frame taken of its element, not
+   * from the element: on a busy machine Chromium's element can still paint nothing (or the frame
+   * before the seek) while the sought frame is already decoded and can be taken. `late`: the
+   * layers without a picture yet.
+   */
+  private stillPictures(pairs: Pair[]): { shown: Pair[]; frames: Closable[]; late: PoolEntry[] } {
+    const frames: Closable[] = [];
+    const late: PoolEntry[] = [];
+    const shown = pairs.map((p) => {
+      const el = p.entry.el as MediaElementLike;
+      if (p.entry.type === 'image' || typeof this.env.videoFrame !== 'function') {
+        if (!this.elements.paintable(p.entry)) late.push(p.entry);
+        return p;
+      }
+      const vf = el.readyState >= 2 && !el.seeking ? this.env.videoFrame(el) : null;
+      if (!vf || !el.videoWidth || !el.videoHeight) {
+        vf?.close();
+        late.push(p.entry);
+        return p;
+      }
+      frames.push(vf);
+      // a taken frame is drawn as the element would be, placed by the element's picture size
+      return { ...p, picture: { image: vf as unknown as PictureLike, w: el.videoWidth, h: el.videoHeight } };
+    });
+    return { shown, frames, late };
   }
 
   // The frame is drawn again once a late picture arrives, while nothing newer was asked for.

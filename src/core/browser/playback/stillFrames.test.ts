@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { surfaceSize } from '.';
 import { SEEK_WAIT_MS } from './pool';
-import { FakeMedia, media, settle } from '../testing/playbackFakes';
+import { FakeVideoFrame, media, settle } from '../testing/playbackFakes';
 import { caption, props, rig, sequence, url, vclip } from '../testing/playbackRig';
 
 describe('still frames', () => {
@@ -132,7 +132,10 @@ describe('still frames', () => {
     await Promise.all([r.pb.renderAt(3), settle()]);
     await settle();
     const draws = r.ctx.ops('drawImage');
-    expect(draws.map((d) => (d.args[0] as FakeMedia).src)).toEqual([url(media('med_a')), url(media('med_b'))]);
+    // each layer drawn from a frame taken of its element at the sought time, closed once drawn
+    expect(draws.map((d) => (d.args[0] as FakeVideoFrame).source.src)).toEqual([url(media('med_a')), url(media('med_b'))]);
+    expect(draws.map((d) => (d.args[0] as FakeVideoFrame).time)).toEqual([r.env.videos[0].currentTime, r.env.videos[1].currentTime]);
+    expect(r.env.videoFrames.every((f) => f.closed)).toBe(true);
     expect(draws[0].args.slice(1)).toEqual([-960, -540, 1920, 1080]);
     // portrait 1080×1920 fitted in 1920×1080: fit 0.5625, half of that
     const [, x, y, w, h] = draws[1].args;
