@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, shotPath } from './harness';
+import { closeBrowser, withApp, shotPath } from './harness';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 let dir: string;
@@ -142,8 +142,7 @@ async function shownFrame(page: Page): Promise<number> {
 
 describe('source monitor', () => {
   it('shows the very frame of the timecode, and what it marks is the length that lands', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, countedPath);
       await page.evaluate(() => {
@@ -203,14 +202,11 @@ describe('source monitor', () => {
       expect(last.in).toBe(stopped / 24);
       expect(await monitor(page).locator('.source-tc').textContent()).toBe(`00:00:0${Math.floor(stopped / 24)}:${String(stopped % 24).padStart(2, '0')}`);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('marks with its buttons, overwrites and inserts at the playhead, one undo step each', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, clipPath);
       await addSequence(page);
@@ -264,14 +260,11 @@ describe('source monitor', () => {
       await page.evaluate(() => (window as any).app.store.undo());
       expect(await clips(page)).toEqual([]);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('keys act on the monitor when it has the focus; in at the end of the file keeps the last frame', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, clipPath);
       await addSequence(page);
@@ -308,14 +301,11 @@ describe('source monitor', () => {
       // the sequence playhead never moved with the monitor's transport
       expect(await playhead(page)).toBe(1);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('drags carry the marked range with the chosen halves; play at the out mark restarts from in', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       // with nothing open a drag is refused
       const refused = await monitor(page).locator('.source-handle-video').evaluate((el) => {
@@ -377,14 +367,11 @@ describe('source monitor', () => {
       // paused by the press, not by the end of the take
       expect((await eventsUntil(events, 'pause')).at(-1)).toMatchObject({ ev: 'pause', playing: false, ended: false });
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a still places 5 s unmarked and 2 s after marking out at 2 s', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, stillPath);
       await addSequence(page);
@@ -405,14 +392,11 @@ describe('source monitor', () => {
       expect(await playhead(page)).toBe(175);
       expect((await undoLabels(page)).slice(-2)).toEqual(['Sobrescribir', 'Insertar']);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('with no sequence an insert makes one from the whole clip, ignoring the marks; nothing open gives a message', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await monitor(page).locator('.source-insert').click();
       await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Abre primero un medio en el monitor de fuente.');
@@ -452,8 +436,6 @@ describe('source monitor', () => {
       expect(await page.locator('.left-tab[data-tab="source"]').textContent()).toBe('Fuente');
       expect(await page.evaluate(() => (window as any).app.source.media)).toBeNull();
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
