@@ -13,10 +13,10 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from '../e2e/harness';
 import { structureRanges } from '../src/core/workflow/assembly';
 import {
-  brollsStep, libraryStep, project, reviewStep,
-  assistantStep, dispose, exportStep, makeRig, montarStep, musicStep, open, prefsStep, reopenStep, saveStep, silenceReportAgain, silenceStep, transcribeStep,
-  type Rig,
+  project, assistantStep, dispose, exportStep, makeRig, montarStep, musicStep, open, prefsStep, reopenStep, saveStep, silenceReportAgain,
+  silenceStep, transcribeStep, type Rig,
 } from '../e2e/adsFlow';
+import { brollsStep, libraryStep, reviewStep } from '../e2e/adsFlowClaude';
 import { FAKE_WHISPER } from '../src-main/whisper/testing/kit';
 import type { BenchResult } from './run';
 

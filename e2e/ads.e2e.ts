@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, shotDir } from './harness';
+import { chooserGoTo } from './chooser';
+import { closeBrowser, withApp, shotDir } from './harness';
 import { fnv1a } from '../src/core/workflow/music';
 import { tomorrowFolder } from '../src/core/workflow/adExport';
 
@@ -139,14 +140,8 @@ async function menu(page: Page, label: string): Promise<void> {
 
 /** Picks a folder in our file chooser, once it lists `entry` there. */
 async function pickFolder(page: Page, path: string, entry: string): Promise<void> {
-  await page.locator('.chooser-path').waitFor();
-  // typed again until the chooser shows it: its first listing may land after the typing
-  await expect.poll(async () => {
-    if (await page.locator('.chooser-entry', { hasText: entry }).count()) return true;
-    await page.locator('.chooser-path').fill(path);
-    await page.locator('.chooser-path').press('Enter');
-    return false;
-  }, { timeout: 30000 }).toBe(true);
+  await chooserGoTo(page, path);
+  await page.locator('.chooser-entry', { hasText: entry }).waitFor();
   await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
 }
 
@@ -168,8 +163,7 @@ describe('music and ad export in the real program', () => {
     rmSync(programTmp, { recursive: true, force: true });
     mkdirSync(programTmp);
     const leftImages = () => readdirSync(programTmp).filter((n) => n.startsWith('krestel-tmp-'));
-    const s = await openApp({ dataDir, env: { PATH: `${fakeBin}:${process.env.PATH}`, TMPDIR: programTmp }, viewport: { width: 1400, height: 900 } });
-    try {
+    await withApp({ dataDir, env: { PATH: `${fakeBin}:${process.env.PATH}`, TMPDIR: programTmp }, viewport: { width: 1400, height: 900 } }, async (s) => {
       const { page } = s;
       await assemble(page);
       // a caption that runs from frame 6 of hook 1 (0–24) into the gap after it
@@ -253,7 +247,8 @@ describe('music and ad export in the real program', () => {
       await page.fill('.ads-dest', dest);
       await page.locator('.modal-footer .btn', { hasText: 'Exportar' }).click();
       await page.locator('.modal-title', { hasText: 'Anuncios exportados' }).waitFor({ timeout: 240000 });
-      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d+ min \\d+ s$`));
+      // the time taken is shown as minutes and seconds (how long it is depends on the machine)
+      expect(await page.textContent('.ads-summary')).toMatch(new RegExp(`^5 de 5 OK · ${dest.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d+ min \\d{1,2} s$`));
       const results = await page.$$eval('.ads-results-table tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent)));
       expect(results.map((r) => [r[0], r[1], r[4]])).toEqual(ADS.map((f) => ['✓', f, 'OK: sin negros']));
       for (const r of results) expect(r[3]).toMatch(/^\d+\.\d\d s · \d+\.\d Mbps$/);
@@ -372,9 +367,7 @@ describe('music and ad export in the real program', () => {
       }
       expect(leftImages()).toEqual([]);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 480000);
 
   it('says why when there is nothing to do, and writes nothing', async () => {
@@ -389,8 +382,7 @@ describe('music and ad export in the real program', () => {
     song(join(broken, 'buena.wav'), 30, 440);
     song(join(broken, 'Canción con DERECHOS.wav'), 60, 440);
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ musicFolder: 'musica', musicExclude: ['derechos'], exportFolder: join(dir, 'nunca'), setupDone: true }));
-    const s = await openApp({ dataDir: data });
-    try {
+    await withApp({ dataDir: data }, async (s) => {
       const { page } = s;
       const toasts = () => page.locator('.toast').allTextContents();
       // without a sequence both commands are disabled
@@ -484,8 +476,6 @@ describe('music and ad export in the real program', () => {
       expect([kept.musicFolder, kept.exportFolder]).toEqual([musicDir, dir]);
       expect(existsSync(elsewhere)).toBe(false);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -2,8 +2,8 @@
 // playwright-core with clicks and typing only. Each step is a function that drives the interface
 // and returns what it saw; the end-to-end test checks those results and the files on disk, and
 // the benchmark times the same steps.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -307,7 +307,7 @@ export async function transcribeStep(rig: Rig): Promise<TranscribeSeen> {
 
 // ---------------------------------------------------------------------------------------------
 
-async function expectText(loc: ReturnType<Page['locator']>, ok: (t: string) => boolean, timeout = 60000): Promise<void> {
+export async function expectText(loc: ReturnType<Page['locator']>, ok: (t: string) => boolean, timeout = 60000): Promise<void> {
   const end = Date.now() + timeout;
   let last = '';
   while (Date.now() < end) {
@@ -485,43 +485,6 @@ export async function silenceReportAgain(rig: Rig): Promise<string> {
   return summary;
 }
 
-// --- reading the files back ---------------------------------------------------------------------
-
-const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
-const FFPROBE = process.env.KRESTEL_FFPROBE || 'ffprobe';
-
-export function probe(file: string): any {
-  return JSON.parse(execFileSync(FFPROBE, ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', `file:${file}`], { encoding: 'utf8' }));
-}
-
-/** One frame as RGB bytes, cropped to a box (x, y, w, h). */
-export function frameRgb(file: string, frame: number, box: [number, number, number, number]): Buffer {
-  const [x, y, w, h] = box;
-  return execFileSync(FFMPEG, ['-v', 'error', '-i', `file:${file}`, '-vf', `select=eq(n\\,${frame}),crop=${w}:${h}:${x}:${y},format=rgb24`,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
-}
-
-export const rgbOf = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.replace(/^0x/, '').slice(i - 1, i + 1), 16));
-export const near = (a: number[], b: number[], tol = 40): boolean => a.every((v, i) => Math.abs(v - b[i]) <= tol);
-
-/** How many pixels of the box differ from `colour` by more than `tol` in some channel. */
-export function pixelsOff(file: string, frame: number, box: [number, number, number, number], colour: string, tol = 40): number {
-  const raw = frameRgb(file, frame, box);
-  const want = rgbOf(colour);
-  let n = 0;
-  for (let i = 0; i + 2 < raw.length; i += 3) if (!near([raw[i], raw[i + 1], raw[i + 2]], want, tol)) n++;
-  return n;
-}
-
-/** Loudest sample of a stretch of the sound, dB (−Infinity for digital silence). */
-export function peakDb(file: string, from: number, to: number): number {
-  const res = spawnSync(FFMPEG, ['-hide_banner', '-nostats', '-i', `file:${file}`, '-af', `atrim=${from}:${to},volumedetect`, '-f', 'null', '-'], { encoding: 'utf8' });
-  const m = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(res.stderr);
-  return m && m[1] !== '-inf' ? Number(m[1]) : -Infinity;
-}
-
-// --- Claude: the key, the review, the b-roll library and the b-rolls -----------------------------
-
 /** In the assistant: "Ver créditos…", the key typed, "Guardar y probar", closed. */
 export async function keyStep(rig: Rig, key: string): Promise<string> {
   const page = rig.page!;
@@ -538,95 +501,4 @@ export async function keyStep(rig: Rig, key: string): Promise<string> {
   await dialog.waitFor({ state: 'detached' });
   await expectText(win.locator('[data-state="ai"]'), (t) => t === '✓ Conectado');
   return status;
-}
-
-export interface ReviewSeen { title: string; rows: string[] }
-
-export async function reviewStep(rig: Rig): Promise<ReviewSeen> {
-  const page = rig.page!;
-  await menu(page, 'Automático', 'Revisar transcripción con Claude…');
-  const title = page.locator('.modal-title', { hasText: 'Correcciones sugeridas' });
-  await title.waitFor({ timeout: 180000 });
-  const win = page.locator('.modal', { has: title });
-  const seen = { title: (await title.textContent()) ?? '', rows: await win.locator('tbody tr').allTextContents() };
-  await shot(rig, 'anuncios-5-revision.png');
-  await win.locator('.modal-footer .btn', { hasText: 'Aplicar las marcadas' }).click();
-  await win.waitFor({ state: 'detached', timeout: 60000 });
-  return seen;
-}
-
-export interface LibrarySeen { counterBefore: string; counterAfter: string; files: string[]; toasts: string[] }
-
-export async function libraryStep(rig: Rig): Promise<LibrarySeen> {
-  const page = rig.page!;
-  await menu(page, 'Automático', 'Biblioteca de b-rolls…');
-  const title = page.locator('.modal-title', { hasText: 'Biblioteca de b-rolls' });
-  await title.waitFor({ timeout: 60000 });
-  const win = page.locator('.modal', { has: title });
-  const counter = win.locator('[data-library-counter]');
-  await expectText(counter, (t) => / de /.test(t));
-  const counterBefore = (await counter.textContent()) ?? '';
-  const files = await win.locator('.claude-file').allTextContents();
-  await win.locator('.modal-footer .btn', { hasText: 'Importar el catálogo' }).click();
-  await expectToast(page, /^Catálogo importado: /);
-  await win.locator('.modal-footer .btn', { hasText: 'Describir los nuevos con Claude' }).click();
-  await expectToast(page, /^Listo: \d+ b-roll\(s\) descriptos por Claude/, 180000);
-  await expectText(counter, (t) => / 0 sin describir$/.test(t));
-  const counterAfter = (await counter.textContent()) ?? '';
-  await shot(rig, 'anuncios-7-biblioteca.png');
-  await win.locator('.modal-footer .btn', { hasText: 'Guardar y cerrar' }).click();
-  await win.waitFor({ state: 'detached' });
-  return { counterBefore, counterAfter, files, toasts: await toasts(page) };
-}
-
-export interface BrollsSeen { summary: string; rows: string[]; notes: string[] }
-
-export async function brollsStep(rig: Rig): Promise<BrollsSeen> {
-  const page = rig.page!;
-  await menu(page, 'Automático', 'Poner b-rolls con IA (selección o todo)');
-  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
-  await title.waitFor({ timeout: 300000 });
-  const win = page.locator('.modal', { has: title });
-  const seen = {
-    summary: (await win.locator('[data-broll-summary]').textContent()) ?? '',
-    rows: await win.locator('[data-broll-range] tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '').join(' | '))),
-    notes: await win.locator('.claude-secondary').allTextContents(),
-  };
-  await shot(rig, 'anuncios-7-brolls.png');
-  await closeTop(page, win);
-  return seen;
-}
-
-export async function brollReportAgain(rig: Rig): Promise<string> {
-  const page = rig.page!;
-  await menu(page, 'Automático', 'Ver el informe de b-rolls');
-  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
-  await title.waitFor({ timeout: 30000 });
-  const win = page.locator('.modal', { has: title });
-  const summary = (await win.locator('[data-broll-summary]').textContent()) ?? '';
-  await shot(rig, 'anuncios-9-brolls-reabierto.png');
-  await closeTop(page, win);
-  return summary;
-}
-
-/** Every file under `dir` (and the given texts) that holds `needle`. */
-export function filesHolding(dir: string, needle: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && readFileSync(p).includes(needle)) out.push(p);
-    }
-  };
-  walk(dir);
-  return out;
-}
-
-/** Closes a window by its "Cerrar" button, or with Escape when it has none. */
-async function closeTop(page: Page, win: ReturnType<Page['locator']>): Promise<void> {
-  const button = win.locator('.modal-footer .btn', { hasText: 'Cerrar' });
-  if (await button.count()) await button.click();
-  else await page.keyboard.press('Escape');
-  await win.waitFor({ state: 'detached' });
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openApp } from './harness';
+import { closeBrowser, withApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -18,8 +18,7 @@ function filesUnder(dir: string): string[] {
 
 describe('start-up in a real window', () => {
   it('builds the application object and shows the initial status line', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await expect.poll(() => page.textContent('.statusbar')).toBe('Herramienta: Selección (V)   ·   Sin secuencia   ·   ');
       const info = await page.evaluate(() => {
@@ -38,14 +37,11 @@ describe('start-up in a real window', () => {
       const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
       expect(info).toEqual({ members: [], ui: [], version: pkg.version, name: 'Sin título', dirty: false, title: 'Sin título — Krestel' });
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('keeps the launch secret out of every file and log but the printed address line', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const token = new URL(s.server.url).searchParams.get('token')!;
       expect(token.length).toBeGreaterThanOrEqual(22);
       // the address bar no longer shows it
@@ -55,14 +51,11 @@ describe('start-up in a real window', () => {
       for (const f of filesUnder(s.server.dataDir)) {
         expect(readFileSync(f).includes(token), f).toBe(false);
       }
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('runs no shortcut while the user types in a field', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await page.evaluate(() => {
         const app = (window as any).app;
@@ -76,8 +69,6 @@ describe('start-up in a real window', () => {
       await page.focus('#typing');
       await page.keyboard.press('Control+Alt+KeyG');
       expect(await page.evaluate(() => (window as any).ran)).toBe(1);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp } from './harness';
+import { closeBrowser, withApp } from './harness';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
@@ -84,8 +84,7 @@ async function openDialog(page: Page): Promise<void> {
 
 describe('export dialog with the real background side', () => {
   it('writes the in-to-out range as an even-sized H.264 + AAC MP4 and shows it in its folder', async () => {
-    const s = await openApp({ env: { PATH: `${fakeBin}:${process.env.PATH ?? ''}` } });
-    try {
+    await withApp({ env: { PATH: `${fakeBin}:${process.env.PATH ?? ''}` } }, async (s) => {
       const { page } = s;
       // 20 s of the range over 11 takes of 2 s: long enough for progress to be reported on the way
       await buildProject(page, 11, 480);
@@ -132,14 +131,11 @@ describe('export dialog with the real background side', () => {
       await openDialog(page);
       expect(await page.inputValue('.export-path')).toBe(join(outDir, 'Anuncio final.mp4'));
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('goes on after Escape, refuses a second export meanwhile and still announces the first', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await buildProject(page, 40, 1800);
       await openDialog(page);
@@ -161,14 +157,11 @@ describe('export dialog with the real background side', () => {
       await expect.poll(() => page.locator('.toast').allTextContents(), { timeout: 60000 }).toContain('Exportación terminada');
       expect(Math.abs(Number(probe(first).format.duration) - 75)).toBeLessThan(0.05);
       expect(await page.evaluate(() => (window as any).app.kv.get('vd.exportDir'))).toBe(outDir);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('cancels a running export, leaves no file and keeps the remembered folder', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await page.evaluate((d) => (window as any).app.kv.set('vd.exportDir', d), dir);
       await buildProject(page, 40, 1800);
@@ -183,8 +176,6 @@ describe('export dialog with the real background side', () => {
       expect(existsSync(file)).toBe(false);
       expect(await page.evaluate(() => (window as any).app.kv.get('vd.exportDir'))).toBe(dir);
       expect(await page.locator('.modal-footer .btn').allTextContents()).toEqual(['Cerrar', 'Exportar']);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

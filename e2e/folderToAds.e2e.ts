@@ -15,10 +15,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, ROOT } from './harness';
 import {
-  brollReportAgain, brollsStep, close, filesHolding, libraryStep, reviewStep,
-  EXCLUDED, exportStep, musicStep, pixelsOff, peakDb, prefsStep, probe, reopenStep, saveStep, silenceReportAgain, silenceStep, type ExportSeen,
+  close, EXCLUDED, exportStep, musicStep, prefsStep, reopenStep, saveStep, silenceReportAgain, silenceStep, type ExportSeen,
   assistantStep, dispose, montarStep, open, project, PRODUCTS, readJson, transcribeStep, undoLabels, type Rig, makeRig,
 } from './adsFlow';
+import { brollReportAgain, brollsStep, filesHolding, libraryStep, reviewStep } from './adsFlowClaude';
+import { pixelsOff, peakDb, probe } from './adsFiles';
 import { structureRanges } from '../src/core/workflow/assembly';
 import { SHORT_PAUSE } from '../scripts/adsFixture';
 

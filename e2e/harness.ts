@@ -89,18 +89,43 @@ export async function getBrowser(): Promise<Browser> {
 
 export interface Session { server: Running; context: BrowserContext; page: Page; errors: string[]; close: () => Promise<void> }
 
-/** A fresh program with its own data folder, opened through its one-time launch address. */
-export async function openApp(opts: Parameters<typeof startServer>[0] & { viewport?: { width: number; height: number } } = {}): Promise<Session> {
-  const server = await startServer(opts);
-  const b = await getBrowser();
-  const context = await b.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+export type AppOptions = Parameters<typeof startServer>[0] & { viewport?: { width: number; height: number } };
+
+/** Waits until the page has started (or says why it could not). */
+export async function waitBooted(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true' || !!document.documentElement.dataset.bootError, null, { timeout });
+  const bootError = await page.evaluate(() => document.documentElement.dataset.bootError);
+  if (bootError) throw new Error('El arranque falló: ' + bootError);
+}
+
+/** A window of its own on a running program, at its launch address, once the page has started. */
+export async function openWindow(server: Pick<Running, 'url'>, viewport = { width: 1280, height: 800 }, bootTimeout = 20000): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await (await getBrowser()).newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true' || !!document.documentElement.dataset.bootError, null, { timeout: 20000 });
-  const bootError = await page.evaluate(() => document.documentElement.dataset.bootError);
-  if (bootError) throw new Error('El arranque falló: ' + bootError);
+  try {
+    await page.goto(server.url);
+    await waitBooted(page, bootTimeout);
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
+  return { context, page, errors };
+}
+
+/** A fresh program with its own data folder, opened through its one-time launch address. */
+export async function openApp(opts: AppOptions = {}): Promise<Session> {
+  const server = await startServer(opts);
+  let win: Awaited<ReturnType<typeof openWindow>>;
+  try {
+    win = await openWindow(server, opts.viewport);
+  } catch (err) {
+    await server.stop();
+    if (!opts.dataDir) rmSync(server.dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { context, page, errors } = win;
   return {
     server, context, page, errors,
     close: async () => {
@@ -109,6 +134,22 @@ export async function openApp(opts: Parameters<typeof startServer>[0] & { viewpo
       if (!opts.dataDir) rmSync(server.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs `body` on a fresh program and its window (see `openApp`), then closes the window, stops the
+ * program and removes a data folder it made, whether `body` passed or failed.
+ */
+export async function withApp<T>(body: (s: Session) => Promise<T>): Promise<T>;
+export async function withApp<T>(opts: AppOptions, body: (s: Session) => Promise<T>): Promise<T>;
+export async function withApp<T>(a: AppOptions | ((s: Session) => Promise<T>), b?: (s: Session) => Promise<T>): Promise<T> {
+  const [opts, body] = typeof a === 'function' ? [{}, a] : [a, b!];
+  const s = await openApp(opts);
+  try {
+    return await body(s);
+  } finally {
+    await s.close();
+  }
 }
 
 export async function closeBrowser() {

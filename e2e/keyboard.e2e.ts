@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, ROOT, type Session } from './harness';
+import { closeBrowser, openApp, ROOT, waitBooted, type Session } from './harness';
 
 let pluginsDir: string;
 beforeAll(() => {
@@ -41,10 +41,6 @@ async function withGappedSequence(page: Page) {
     seq.clips.push(clip('c1', v.id, 'video', 10), clip('c2', a.id, 'audio', 30));
     app.store.commit('Prueba', (doc: any) => { doc.sequences.push(seq); doc.activeSequenceId = seq.id; });
   });
-}
-
-async function waitBooted(page: Page) {
-  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20000 });
 }
 
 describe('plugins at start', () => {

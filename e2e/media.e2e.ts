@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp } from './harness';
+import { closeBrowser, withApp } from './harness';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 let dir: string;
@@ -35,8 +35,7 @@ afterAll(async () => {
 
 describe('importing a folder', () => {
   it('makes bins and records in one undo step and shows thumbnails in the project panel', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const result = await page.evaluate(async (path) => {
         const app = (window as any).app;
@@ -100,9 +99,7 @@ describe('importing a folder', () => {
       expect(afterUndo).toEqual({ media: 0, bins: 0 });
       await expect.poll(() => panel.locator('.project-hint').isVisible()).toBe(true);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
@@ -125,8 +122,7 @@ const state = (page: Page) => page.evaluate(() => {
 
 describe('the project panel in the real window', () => {
   it('selects, drags, drops, renames, makes bins, searches and deletes as a user does', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await page.evaluate(async (path) => { await (window as any).app.media.importPaths([path]); }, folder);
       await expect.poll(() => shown(page)).toEqual(['Rodaje 1', 'voces', 'voz.wav', 'logo.png', 'toma "final" [2] <b>.mp4', 'toma 1.mp4']);
@@ -237,16 +233,13 @@ describe('the project panel in the real window', () => {
       expect(end.selection).toEqual([]);
       expect(end.undo.at(-1)).toBe('Eliminar del proyecto');
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe('offline media', () => {
   it('marks the rows of media whose file is gone after a project is opened', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const media = (id: string, name: string, path: string) => ({ id, name, path, binId: null, type: 'video', duration: 2, width: 320, height: 180, fps: 25, hasVideo: true, hasAudio: true, size: 1 });
       const project = { format: 'vardel', version: 1, name: 'Anuncio', bins: [], sequences: [], activeSequenceId: null,
@@ -255,8 +248,6 @@ describe('offline media', () => {
       await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('1 archivo(s) sin conexión (movidos o borrados)');
       await expect.poll(() => page.locator('.project-row.offline .project-name').allTextContents()).toEqual(['borrada.mp4']);
       expect(await page.locator('.project-title').textContent()).toBe('Proyecto: Anuncio');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

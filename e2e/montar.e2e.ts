@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp } from './harness';
+import { chooserGoTo } from './chooser';
+import { closeBrowser, withApp } from './harness';
 import { structureRanges } from '../src/core/workflow/assembly';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
@@ -60,17 +61,13 @@ const projectJson = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringif
 
 describe('ad assembly in the real program', () => {
   it('assembles a folder of takes from the menu and one undo removes it', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const before = await projectJson(page);
 
       await page.locator('.menubar-title[data-menu="Automático"]').click();
       await page.locator('.menu-item', { hasText: 'Montar proyecto de anuncios…' }).click();
-      const pathInput = page.locator('.chooser-path');
-      await pathInput.waitFor();
-      await pathInput.fill(folder);
-      await pathInput.press('Enter');
+      await chooserGoTo(page, folder);
       await page.locator('.chooser-entry', { hasText: 'C1 A2' }).waitFor();
       await page.locator('.modal-footer .btn', { hasText: 'Elegir carpeta' }).click();
 
@@ -144,8 +141,6 @@ describe('ad assembly in the real program', () => {
       await page.keyboard.press('Control+KeyZ');
       await expect.poll(() => projectJson(page)).toEqual(before);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeBrowser, openApp, type Session } from './harness';
+import { closeBrowser, withApp, type Session } from './harness';
 
 const W = 320;
 const H = 240;
@@ -31,37 +31,37 @@ function ffmpegFrame(file: string, index: number): Buffer {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 64 << 20 });
 }
 
-// Opens the program (its own program monitor) with a project of one sequence holding the clip
-// from 0.5 s on V1 and A1.
-async function openWithClip(file = clip, startTime?: number): Promise<Session> {
-  const s = await openApp();
-  const { page } = s;
-  await page.evaluate(({ path, W, H, startTime }) => {
-    const app = (window as any).app;
-    const media: any = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
-    if (startTime !== undefined) media.startTime = startTime;
-    const seq = app.edit.createSequence({ name: 'Prueba', width: W, height: H, fps: 25 });
-    app.edit.placeMedia(seq, [{ media, inSec: 0.5 }], 0);
-    app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
-    app.playback.res = 1;
-  }, { path: file, W, H, startTime });
-  return s;
+// Runs `body` on the program (its own program monitor) with a project of one sequence holding the
+// clip from 0.5 s on V1 and A1.
+function withClip<T>(body: (s: Session) => Promise<T>, file = clip, startTime?: number): Promise<T> {
+  return withApp(async (s) => {
+    await s.page.evaluate(({ path, W, H, startTime }) => {
+      const app = (window as any).app;
+      const media: any = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 4, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
+      if (startTime !== undefined) media.startTime = startTime;
+      const seq = app.edit.createSequence({ name: 'Prueba', width: W, height: H, fps: 25 });
+      app.edit.placeMedia(seq, [{ media, inSec: 0.5 }], 0);
+      app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
+      app.playback.res = 1;
+    }, { path: file, W, H, startTime });
+    return body(s);
+  });
 }
 
-// The monitor surface's pixels after a still-frame render at a frame.
+// The monitor surface's pixels once a still-frame render at a frame has drawn it with every
+// layer's picture. A render the monitor schedules itself (on the playhead or a change) supersedes
+// ours, and a picture later than the engine's waits is reported: then it is asked again.
 async function monitorPixels(s: Session, frame: number): Promise<number[]> {
-  return s.page.evaluate(async (f) => {
+  const { drawn, data } = await s.page.evaluate(async (f) => {
     const app = (window as any).app;
     app.store.setPlayhead(f);
-    // let the monitor's own scheduled renders run first: a newer render supersedes an older one
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    await frame();
-    await frame();
-    await app.playback.renderAt(f);
+    let drawn = false;
+    for (let i = 0; i < 10 && !drawn; i++) drawn = await app.playback.renderAt(f);
     const canvas = document.querySelector('.program-canvas') as HTMLCanvasElement;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    return Array.from(data);
+    return { drawn, data: Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data) };
   }, frame);
+  expect(drawn).toBe(true);
+  return data;
 }
 
 function meanAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -75,8 +75,7 @@ function meanAbsDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
 
 describe('program monitor in the real program', () => {
   it('draws the frame at the playhead as ffmpeg decodes it, with the caption on top', async () => {
-    const s = await openWithClip();
-    try {
+    await withClip(async (s) => {
       const got = await monitorPixels(s, 20);
       expect(got.length).toBe(W * H * 4);
       // 0.5 s + 20 frames at 25 fps = 1.3 s: frame 32 of the file
@@ -99,27 +98,21 @@ describe('program monitor in the real program', () => {
       };
       expect(yellow(withCaption) - yellow(got)).toBeGreaterThan(500);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a file whose streams start later than 0 shows the same frame as ffmpeg', async () => {
     const late = join(dir, 'tarde.webm');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=25:duration=4`,
       '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-b:v', '2M', '-output_ts_offset', '1', late]);
-    const s = await openWithClip(late, 1);
-    try {
+    await withClip(async (s) => {
       const got = await monitorPixels(s, 20);
       expect(meanAbsDiff(got, ffmpegFrame(late, 32))).toBeLessThan(3);
-    } finally {
-      await s.close();
-    }
+    }, late, 1);
   });
 
   it('plays forward at 1× and amplifies a +6 dB clip through its one gain stage', async () => {
-    const s = await openWithClip();
-    try {
+    await withClip(async (s) => {
       const { page } = s;
       // Peak level of the clip's sound through its gain stage, measured while playing.
       const peakAt = (db: number) => page.evaluate(async (volume) => {
@@ -170,14 +163,11 @@ describe('program monitor in the real program', () => {
       expect(flat.peak).toBeGreaterThan(0.05);
       expect(loud.peak / flat.peak).toBeGreaterThan(1.7);
       expect(loud.peak / flat.peak).toBeLessThan(2.3);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('shows the speed badge backward and keeps the stored resolution', async () => {
-    const s = await openWithClip();
-    try {
+    await withClip(async (s) => {
       const { page } = s;
       await page.evaluate(async () => {
         const app = (window as any).app;
@@ -192,8 +182,6 @@ describe('program monitor in the real program', () => {
       const stored = await page.evaluate(() => [(window as any).app.kv.get('vd.res'), (window as any).app.playback.res]);
       expect(stored).toEqual(['2', 2]);
       await expect.poll(() => page.evaluate(() => { const c = document.querySelector('.program-canvas') as HTMLCanvasElement; return [c.width, c.height]; })).toEqual([W / 2, H / 2]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

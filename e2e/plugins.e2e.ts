@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp } from './harness';
+import { closeBrowser, waitBooted, withApp } from './harness';
 
 let pluginsDir: string;
 const plugin = (name: string, code: string) => {
@@ -39,13 +39,12 @@ async function state(page: Page) {
 
 async function reload(page: Page) {
   await Promise.all([page.waitForEvent('load'), page.keyboard.press('Control+KeyR')]);
-  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20000 });
+  await waitBooted(page);
 }
 
 describe('plugin entry files', () => {
   it('are named in the page, fetched once each, never for a switched-off folder, and fresh from disk after a reload', async () => {
-    const s = await openApp({ args: ['--plugins-dir', pluginsDir] });
-    try {
+    await withApp({ args: ['--plugins-dir', pluginsDir] }, async (s) => {
       const first = await state(s.page);
       expect(first).toEqual({
         marcas: ['dos:1', 'uno:1'],
@@ -66,8 +65,6 @@ describe('plugin entry files', () => {
         fetched: ['/plugins/apagado/index.js', '/plugins/tres/index.js', '/plugins/uno/index.js'],
       });
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, shotPath } from './harness';
+import { chooserGoTo } from './chooser';
+import { closeBrowser, openApp, withApp, shotPath } from './harness';
 
 afterAll(closeBrowser);
 
@@ -49,8 +50,7 @@ describe('the first-run assistant', () => {
         await assistant(page).locator('[data-pick="brollFolder"]').click();
         const chooser = page.locator('.modal').last();
         expect(await chooser.locator('.modal-title').textContent()).toBe('Carpeta de b-rolls (videos cortos para ilustrar lo que se dice)');
-        await page.locator('.chooser-path').fill(brolls);
-        await page.locator('.chooser-path').press('Enter');
+        await chooserGoTo(page, brolls);
         await chooser.locator('.btn-primary').click();
         await expect.poll(() => field(page, 'brollFolder').inputValue()).toBe(brolls);
         await field(page, 'brollProducts').fill('  Sérum  \n\nCrema\n');
@@ -202,8 +202,7 @@ describe('the first-run assistant', () => {
 
 describe('"Buscar actualizaciones…" in a development run', () => {
   it('shows only the note about the installed app', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       await s.page.evaluate(() => (window as any).app.commands.run('help.updates'));
       await expect.poll(() => toasts(s.page)).toEqual([
         'Las actualizaciones automáticas funcionan en la app instalada (no en la versión de desarrollo).']);
@@ -212,8 +211,6 @@ describe('"Buscar actualizaciones…" in a development run', () => {
         'Las actualizaciones automáticas funcionan en la app instalada (no en la versión de desarrollo).']);
       expect(await s.page.evaluate(() => (window as any).app.commands.get('help.updates').label)).toBe('Buscar actualizaciones…');
       expect(await s.page.evaluate(() => (window as any).app.commands.get('help.setup').label)).toBe('Configuración inicial…');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,11 +1,12 @@
 // The editor's shell in a real window: saving and opening through our own file chooser, recovering
 // the autosave copy, the leave confirmation, the reload restore and the remembered layout.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeBrowser, getBrowser, openApp, startServer } from './harness';
+import { chooserGoTo } from './chooser';
+import { closeBrowser, waitBooted, withApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -18,10 +19,7 @@ const state = (page: Page) => page.evaluate(() => {
 });
 
 async function chooseInChooser(page: Page, folder: string, name?: string) {
-  const pathInput = page.locator('.chooser-path');
-  await pathInput.waitFor();
-  await pathInput.fill(folder);
-  await pathInput.press('Enter');
+  await chooserGoTo(page, folder);
   if (name !== undefined) {
     await page.locator('.chooser-name-input').fill(name);
     await page.locator('.chooser-name-input').press('Enter');
@@ -30,9 +28,8 @@ async function chooseInChooser(page: Page, folder: string, name?: string) {
 
 describe('project files through the chooser', () => {
   it('saves a new project where the user says, reopens it and recovers the autosave copy', async () => {
-    const s = await openApp();
     const folder = mkdtempSync(join(tmpdir(), 'krestel-save-'));
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await addBin(page, 'Tomas');
       expect((await state(page)).title).toBe('Sin título * — Krestel');
@@ -62,23 +59,19 @@ describe('project files through the chooser', () => {
       await expect.poll(() => state(page)).toMatchObject({ dirty: true, path: null, bins: ['Tomas', 'Música'] });
       await expect.poll(() => page.locator('.toast').allTextContents()).toContain('Autoguardado recuperado. Guárdalo con Ctrl+S.');
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('refuses a file of another kind and keeps the open project', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await addBin(page, 'Abierta');
       const ok = await page.evaluate(() => (window as any).app.loadProjectJson('{"format":"otro"}', null));
       expect(ok).toBe(false);
       expect(await state(page)).toMatchObject({ bins: ['Abierta'], dirty: true });
       await expect.poll(() => page.locator('.toast').allTextContents()).toContain('El archivo no es un proyecto de Krestel.');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
@@ -88,8 +81,7 @@ describe('leaving with unsaved changes', () => {
     ['Escape', false],
     ['No guardar', true],
   ])('the choice %s answers %s', async (choice, answer) => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await addBin(page, 'Sin guardar');
       await page.evaluate(() => { (window as any).leave = (window as any).app.confirmLeave(); });
@@ -101,17 +93,14 @@ describe('leaving with unsaved changes', () => {
       // Discarding refreshes the autosave copy first, so the changes stay recoverable.
       if (answer) expect(JSON.parse(autosave).bins.map((b: any) => b.name)).toEqual(['Sin guardar']);
       else expect(autosave ?? '').not.toContain('Sin guardar');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe('reload restore', () => {
   it('brings unsaved changes back dirty and a saved project back clean', async () => {
-    const s = await openApp();
     const folder = mkdtempSync(join(tmpdir(), 'krestel-reload-'));
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const reload = async () => {
         await page.evaluate(async () => {
@@ -121,7 +110,7 @@ describe('reload restore', () => {
           await app.kv.flush();
         });
         await page.reload();
-        await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
+        await waitBooted(page);
       };
       await addBin(page, 'Nueva');
       await reload();
@@ -137,46 +126,41 @@ describe('reload restore', () => {
       await reload();
       expect(await state(page)).toMatchObject({ bins: ['Nueva'], dirty: false, path: file });
       expect(existsSync(file)).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 
 describe('workspace', () => {
   it('remembers a dragged divider across launches', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'krestel-layout-'));
-    const first = await openApp({ dataDir });
-    const box = await first.page.locator('[data-divider="left"]').boundingBox();
-    if (!box) throw new Error('no divider');
-    await first.page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await first.page.mouse.down();
-    await first.page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 5 });
-    await first.page.mouse.up();
-    const after = await first.page.locator('[data-divider="left"]').boundingBox();
-    await first.page.evaluate(() => (window as any).app.kv.flush());
-    await first.close();
-
-    const server = await startServer({ dataDir });
-    const context = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
     try {
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
-      const again = await page.locator('[data-divider="left"]').boundingBox();
-      expect(after!.x).toBeGreaterThan(box.x + 150);
-      expect(Math.abs(again!.x - after!.x)).toBeLessThan(2);
+      const { box, after } = await withApp({ dataDir }, async ({ page }) => {
+        const box = await page.locator('[data-divider="left"]').boundingBox();
+        if (!box) throw new Error('no divider');
+        await page.mouse.move(box.x + 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 5 });
+        await page.mouse.up();
+        const after = await page.locator('[data-divider="left"]').boundingBox();
+        await page.evaluate(() => (window as any).app.kv.flush());
+        return { box, after };
+      });
+
+      await withApp({ dataDir }, async ({ page }) => {
+        const again = await page.locator('[data-divider="left"]').boundingBox();
+        expect(after!.x).toBeGreaterThan(box.x + 150);
+        expect(Math.abs(again!.x - after!.x)).toBeLessThan(2);
+      });
     } finally {
-      await context.close();
-      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
 
 describe('close handshake', () => {
   it('"Salir" with unsaved changes asks; "Cancelar" keeps the program, "No guardar" ends it with exit code 0', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await addBin(page, 'Pendiente');
       await page.keyboard.press('Control+KeyQ');
@@ -187,8 +171,6 @@ describe('close handshake', () => {
       await page.keyboard.press('Control+KeyQ');
       await page.locator('.modal-footer button', { hasText: 'No guardar' }).click();
       expect(await exited).toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, shotPath } from './harness';
+import { closeBrowser, withApp, shotPath } from './harness';
 
 const FFMPEG = process.env.KRESTEL_FFMPEG || 'ffmpeg';
 let dir: string;
@@ -100,6 +100,31 @@ async function waitForPicture(page: Page): Promise<void> {
     .toBeGreaterThanOrEqual(2);
 }
 
+interface PlayerEvent { ev: string; t: number; playing: boolean; rate: number; ended: boolean }
+
+/**
+ * Records the player's play, pause and rate changes with its state as each one happens. A playing
+ * player moves on (and a 2 s take ends) while a loaded machine answers the next read, so what a
+ * press did is read from the event it caused.
+ */
+async function watchPlayer(page: Page): Promise<() => Promise<PlayerEvent[]>> {
+  await monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => {
+    const log: PlayerEvent[] = [];
+    (window as any).playerEvents = log;
+    for (const ev of ['play', 'pause', 'ratechange']) {
+      v.addEventListener(ev, () => log.push({ ev, t: v.currentTime, playing: !v.paused, rate: v.playbackRate, ended: v.ended }));
+    }
+  });
+  return () => page.evaluate(() => (window as any).playerEvents.splice(0));
+}
+
+/** The events a press caused, once the last one expected has come. */
+async function eventsUntil(events: () => Promise<PlayerEvent[]>, last: string): Promise<PlayerEvent[]> {
+  const seen: PlayerEvent[] = [];
+  await expect.poll(async () => { seen.push(...await events()); return seen.map((e) => e.ev); }).toContain(last);
+  return seen;
+}
+
 /** The number the monitor's picture shows, once its seek has settled. */
 async function shownFrame(page: Page): Promise<number> {
   const player = monitor(page).locator('video.source-player');
@@ -117,8 +142,7 @@ async function shownFrame(page: Page): Promise<number> {
 
 describe('source monitor', () => {
   it('shows the very frame of the timecode, and what it marks is the length that lands', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, countedPath);
       await page.evaluate(() => {
@@ -178,14 +202,11 @@ describe('source monitor', () => {
       expect(last.in).toBe(stopped / 24);
       expect(await monitor(page).locator('.source-tc').textContent()).toBe(`00:00:0${Math.floor(stopped / 24)}:${String(stopped % 24).padStart(2, '0')}`);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('marks with its buttons, overwrites and inserts at the playhead, one undo step each', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, clipPath);
       await addSequence(page);
@@ -239,14 +260,11 @@ describe('source monitor', () => {
       await page.evaluate(() => (window as any).app.store.undo());
       expect(await clips(page)).toEqual([]);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('keys act on the monitor when it has the focus; in at the end of the file keeps the last frame', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, clipPath);
       await addSequence(page);
@@ -269,25 +287,25 @@ describe('source monitor', () => {
       expect(await monitor(page).locator('.source-tc').textContent()).toBe('00:00:01:23');
       // J pauses and goes one second back; L plays, L again doubles; K stops
       const player = () => monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => ({ t: +v.currentTime.toFixed(2), playing: !v.paused, rate: v.playbackRate }));
+      const events = await watchPlayer(page);
       await page.keyboard.press('j');
       expect(await player()).toMatchObject({ t: 0.92, playing: false });
       await page.keyboard.press('l');
-      expect(await player()).toMatchObject({ playing: true, rate: 1 });
+      expect((await eventsUntil(events, 'play')).at(-1)).toMatchObject({ playing: true, rate: 1 });
       await page.keyboard.press('l');
-      expect(await player()).toMatchObject({ playing: true, rate: 2 });
+      expect((await eventsUntil(events, 'ratechange')).at(-1)).toMatchObject({ playing: true, rate: 2 });
       await page.keyboard.press('k');
+      // stopped by K, not by the end of the take
+      expect((await eventsUntil(events, 'pause')).at(-1)).toMatchObject({ playing: false, ended: false });
       expect(await player()).toMatchObject({ playing: false });
       // the sequence playhead never moved with the monitor's transport
       expect(await playhead(page)).toBe(1);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('drags carry the marked range with the chosen halves; play at the out mark restarts from in', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       // with nothing open a drag is refused
       const refused = await monitor(page).locator('.source-handle-video').evaluate((el) => {
@@ -339,23 +357,21 @@ describe('source monitor', () => {
       await monitor(page).locator('.source-dur').click();
       await page.keyboard.press('Shift+O');
       expect(await monitor(page).locator('.source-tc').textContent()).toBe('00:00:01:13');
+      const events = await watchPlayer(page);
       await monitor(page).locator('.source-play').click();
-      const state = () => monitor(page).locator('video.source-player').evaluate((v: HTMLVideoElement) => ({ t: v.currentTime, playing: !v.paused }));
-      const first = await state();
+      const first = (await eventsUntil(events, 'play')).find((e) => e.ev === 'play')!;
       expect(first.playing).toBe(true);
       expect(first.t).toBeGreaterThanOrEqual(0.48);
       expect(first.t).toBeLessThan(1.2);
       await monitor(page).locator('.source-play').click();
-      expect((await state()).playing).toBe(false);
+      // paused by the press, not by the end of the take
+      expect((await eventsUntil(events, 'pause')).at(-1)).toMatchObject({ ev: 'pause', playing: false, ended: false });
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a still places 5 s unmarked and 2 s after marking out at 2 s', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       const id = await addMedia(page, stillPath);
       await addSequence(page);
@@ -376,14 +392,11 @@ describe('source monitor', () => {
       expect(await playhead(page)).toBe(175);
       expect((await undoLabels(page)).slice(-2)).toEqual(['Sobrescribir', 'Insertar']);
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('with no sequence an insert makes one from the whole clip, ignoring the marks; nothing open gives a message', async () => {
-    const s = await openApp();
-    try {
+    await withApp(async (s) => {
       const { page } = s;
       await monitor(page).locator('.source-insert').click();
       await expect.poll(() => page.locator('.toast-error').allTextContents()).toContain('Abre primero un medio en el monitor de fuente.');
@@ -423,8 +436,6 @@ describe('source monitor', () => {
       expect(await page.locator('.left-tab[data-tab="source"]').textContent()).toBe('Fuente');
       expect(await page.evaluate(() => (window as any).app.source.media)).toBeNull();
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

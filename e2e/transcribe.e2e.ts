@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, type Session, shotDir } from './harness';
+import { closeBrowser, openApp, withApp, type Session, shotDir } from './harness';
 import { makeSilence, makeSpeech, writeManifest, type SpeechFixture } from '../scripts/speechFixture';
 import { alive, downloadServer, FAKE_WHISPER, sha256, WHISPER_CACHE, type Behaviour, type DownloadServer } from '../src-main/whisper/testing/kit';
 import { SOURCE } from '../src-main/whisper/build';
@@ -137,8 +137,7 @@ describe('install window', () => {
     const models = join(dir, 'models-faults.json');
     const entry = (b: Behaviour, digest?: string) => table(models, [{ key: 'large-v3-turbo', label: 'Turbo de prueba', file: 'ggml-test.bin', url: server.url(b), sha256: digest }]);
     entry('good');
-    const s = await openApp({ env: { KRESTEL_WHISPER_CLI: FAKE_WHISPER, KRESTEL_WHISPER_MODELS: models, KRESTEL_WHISPER_IDLE_MS: '800' } });
-    try {
+    await withApp({ env: { KRESTEL_WHISPER_CLI: FAKE_WHISPER, KRESTEL_WHISPER_MODELS: models, KRESTEL_WHISPER_IDLE_MS: '800' } }, async (s) => {
       const { page } = s;
       await watchStatus(page);
       await menu(page, 'Configurar transcripción…');
@@ -181,9 +180,7 @@ describe('install window', () => {
       await win.locator('.btn', { hasText: 'Cancelar' }).click();
       await win.waitFor({ state: 'detached' });
       expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   }, 120000);
 });
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extract } from 'tar';
 import type { Page } from 'playwright-core';
-import { closeBrowser, getBrowser, markSetupDone, ROOT, shotPath } from './harness';
+import { closeBrowser, markSetupDone, openWindow, ROOT, shotPath } from './harness';
 import { bytesRoute, makeKeys, serveFeed, type FeedServer } from '../src-main/update/testkit';
 
 const work = mkdtempSync(join(tmpdir(), 'krestel-upd-e2e-'));
@@ -94,11 +94,7 @@ async function launch(dir: string, dataDir: string): Promise<Launched> {
 }
 
 async function openPage(url: string): Promise<Page> {
-  const context = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
-  return page;
+  return (await openWindow({ url }, undefined, 30000)).page;
 }
 
 const info = (page: Page) => page.evaluate(() => (window as any).app.native.invoke('app:info'));

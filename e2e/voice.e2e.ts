@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { chooserGoTo, chooserReady } from './chooser';
 import { closeBrowser, openApp, type Session, shotPath } from './harness';
 import { convertedSha256, makeSpeech, writeManifest, type SpeechFixture, type SpeechWord } from '../scripts/speechFixture';
 import { FAKE_WHISPER, modelTableFile } from '../src-main/whisper/testing/kit';
@@ -355,7 +356,7 @@ describe('cutting silences and repetitions in the real program', () => {
       writeFileSync(srt, '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\n<i>Hola</i>\r\n\r\n7\r\n00:00:03,500 --> 00:00:04,000 X1:10\r\n<font color="red">mundo</font>\r\n\r\n');
       await menu(page, 'Subtítulos', 'Importar subtítulos .srt…');
       await page.locator('.modal-title', { hasText: 'Importar subtítulos' }).waitFor();
-      await page.fill('.chooser-path', srt);
+      await (await chooserReady(page)).fill(srt);
       await page.locator('.modal-footer .btn', { hasText: 'Abrir' }).click();
       await expect.poll(() => page.locator('.toast').allTextContents()).toContain('2 subtítulo(s) importado(s)');
       const captions = async () => (await activeSeq(page)).clips.filter((c: any) => c.kind === 'caption')
@@ -370,8 +371,7 @@ describe('cutting silences and repetitions in the real program', () => {
       const outDir = mkdtempSync(join(dir, 'srt-'));
       await menu(page, 'Subtítulos', 'Exportar subtítulos .srt…');
       await page.locator('.modal-title', { hasText: 'Exportar subtítulos' }).waitFor();
-      await page.fill('.chooser-path', outDir);
-      await page.press('.chooser-path', 'Enter');
+      await chooserGoTo(page, outDir);
       // the chooser has entered the (empty) folder before Guardar is pressed
       await expect.poll(() => page.locator('.chooser-empty').allTextContents(), { timeout: 15000 }).toContain('Carpeta vacía.');
       await expect.poll(() => page.inputValue('.chooser-name-input')).toBe('Anuncio final.srt');

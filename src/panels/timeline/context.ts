@@ -5,7 +5,8 @@
 
 import type { Store, UIState } from '../../core/store';
 import type { Clip, Sequence } from '../../core/types';
-import type { GestureEdit, RowBox } from '../timelineModel';
+import type { GestureEdit } from '../timelineEdits';
+import type { RowBox } from '../timelineModel';
 import type { App } from '../../appViews';
 
 /** What the timeline's parts use of the application. */

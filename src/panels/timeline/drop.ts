@@ -6,7 +6,8 @@
 import { createSequence, itemFrames, placeMedia, seqDuration } from '../../core/edit';
 import { framesToTC } from '../../core/timecode';
 import type { MediaRecord, PlacementItem, Sequence } from '../../core/types';
-import { dropTargets, previewOf, snapDelta, snapTargets, trackAtY } from '../timelineModel';
+import { dropTargets, previewOf, snapDelta, snapTargets } from '../timelineEdits';
+import { trackAtY } from '../timelineModel';
 import type { Placement, TimelineCtx } from './context';
 
 export function installDrop(ctx: TimelineCtx): void {

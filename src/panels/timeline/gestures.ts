@@ -6,9 +6,10 @@
 import { isLocked, linkedOf } from '../../core/edit';
 import type { Clip, MediaRecord, Sequence } from '../../core/types';
 import {
-  HEAD_W, computeMove, computeTrim, dragStarted, edgeOf, marqueeSelection, normRect, pressSelection, previewOf,
-  razorCut, razorFrame, rippleEdgeOf, sameSet, snapDelta, snapTargets, trackAtY,
-} from '../timelineModel';
+  computeMove, computeTrim, marqueeSelection, normRect, pressSelection, previewOf, razorCut, razorFrame, sameSet,
+  snapDelta, snapTargets,
+} from '../timelineEdits';
+import { HEAD_W, dragStarted, edgeOf, rippleEdgeOf, trackAtY } from '../timelineModel';
 import type { TimelineCtx, TimelineOps } from './context';
 
 export function installGestures(ctx: TimelineCtx): Pick<TimelineOps, 'showTip' | 'showSnap'> {

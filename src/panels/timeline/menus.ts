@@ -3,7 +3,7 @@
 
 import { closeGap, getTrack, linkedOf } from '../../core/edit';
 import type { Clip, Sequence, Track } from '../../core/types';
-import { gapAt } from '../timelineModel';
+import { gapAt } from '../timelineEdits';
 import type { TimelineCtx } from './context';
 
 export function installMenus(ctx: TimelineCtx): void {

@@ -15,6 +15,7 @@ import { browserEnv } from './env';
 import { ElementPool, IDLE_MS } from './pool';
 import { SoundGraph } from './soundGraph';
 import { nextShuttleRate, TransportClock } from './transport';
+import type { Closable, PictureLike } from '../layerPictures';
 import { isMedia, type MediaElementLike, type Pair, type PlaybackApp, type PlaybackEnv, type PoolEntry, type SurfaceLike } from './types';
 
 const TRIM_EVERY_MS = 2000;
@@ -113,11 +114,15 @@ export class Playback {
     return this.compositor.draw(seq, pairs, frame, this.playing);
   }
 
-  /** Shows a frame of the active sequence; completes when drawn or superseded by a newer one. */
-  async renderAt(frame: number): Promise<void> {
+  /**
+   * Shows a frame of the active sequence; completes when drawn or superseded by a newer one.
+   * True when it drew the frame with every layer's picture; a layer whose picture comes later
+   * than the waits allow is drawn again when it arrives (unless a newer render came first).
+   */
+  async renderAt(frame: number): Promise<boolean> {
     const token = ++this.token;
     const seq = this.app.store.seq;
-    if (!seq) { this.compositor.black(); return; }
+    if (!seq) { this.compositor.black(); return true; }
     this.resize(seq);
     const taken = new Set<PoolEntry>();
     const pairs: Pair[] = [];
@@ -131,8 +136,62 @@ export class Playback {
       seeks.push(this.seek(entry, t + entry.offset));
     }
     await Promise.all(seeks);
-    if (token !== this.token) return;
-    this.draw(seq, pairs, frame);
+    const stale = () => token !== this.token;
+    await this.elements.pictures(pairs.map((p) => p.entry), stale);
+    if (stale()) return false;
+    const { shown, frames, late } = this.stillPictures(pairs);
+    try {
+      this.draw(seq, shown, frame);
+    } finally {
+      for (const f of frames) f.close();
+    }
+    if (late.length) this.redrawWhenShown(late, frame, token);
+    return late.length === 0;
+  }
+
+  /**
+   * The pictures of a still frame. A video layer is drawn from a frame taken of its element, not
+   * from the element: on a busy machine Chromium's element can still paint nothing (or the frame
+   * before the seek) while the sought frame is already decoded and can be taken. `late`: the
+   * layers without a picture yet.
+   */
+  private stillPictures(pairs: Pair[]): { shown: Pair[]; frames: Closable[]; late: PoolEntry[] } {
+    const frames: Closable[] = [];
+    const late: PoolEntry[] = [];
+    const shown = pairs.map((p) => {
+      const el = p.entry.el as MediaElementLike;
+      if (p.entry.type === 'image' || typeof this.env.videoFrame !== 'function') {
+        if (!this.elements.paintable(p.entry)) late.push(p.entry);
+        return p;
+      }
+      const vf = el.readyState >= 2 && !el.seeking ? this.env.videoFrame(el) : null;
+      if (!vf || !el.videoWidth || !el.videoHeight) {
+        vf?.close();
+        late.push(p.entry);
+        return p;
+      }
+      frames.push(vf);
+      // a taken frame is drawn as the element would be, placed by the element's picture size
+      return { ...p, picture: { image: vf as unknown as PictureLike, w: el.videoWidth, h: el.videoHeight } };
+    });
+    return { shown, frames, late };
+  }
+
+  // The frame is drawn again once a late picture arrives, while nothing newer was asked for.
+  private redrawWhenShown(entries: PoolEntry[], frame: number, token: number): void {
+    const listening: [PoolEntry['el'], string][] = [];
+    const again = () => {
+      for (const [el, ev] of listening) el.removeEventListener(ev, again);
+      listening.length = 0;
+      if (token === this.token && !this.playing) void this.renderAt(frame);
+    };
+    for (const e of entries) {
+      if ((e.el as { error?: unknown }).error) continue;
+      for (const ev of isMedia(e.el) ? ['seeked', 'loadeddata'] : ['load']) {
+        e.el.addEventListener(ev, again);
+        listening.push([e.el, ev]);
+      }
+    }
   }
 
   // ── playing ──

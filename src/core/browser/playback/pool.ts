@@ -20,8 +20,9 @@ export const IDLE_MS = 15000;
 const RECENT_MS = 1000;
 const SEEK_CLOSE = 0.0005;
 const LOAD_WAIT_MS = 4000;
-const SEEK_WAIT_MS = 4000;
+export const SEEK_WAIT_MS = 4000;
 const META_WAIT_MS = 6000;
+const PICTURE_POLL_MS = 8;
 
 export class ElementPool {
   entries: PoolEntry[] = [];
@@ -171,9 +172,42 @@ export class ElementPool {
     if (el.readyState < 1) return;
     const d = el.duration;
     const t = Number.isFinite(d) && d > 0 ? clamp(time, 0, d - 0.001) : Math.max(0, time);
-    if (Math.abs(el.currentTime - t) < SEEK_CLOSE && el.readyState >= 2) return;
+    const there = Math.abs(el.currentTime - t) < SEEK_CLOSE;
+    if (there && el.readyState >= 2 && !el.seeking) return;
     const done = once(el, 'seeked', SEEK_WAIT_MS);
-    el.currentTime = t;
+    // a seek already on its way to the time is waited for, not started over (on a slow machine
+    // each new start would put the picture further off)
+    if (!(there && el.seeking)) el.currentTime = t;
     await done;
+  }
+
+  /**
+   * True when the entry's picture can be drawn: an image loaded, a video element with its frame
+   * decoded and handed to the page. Chromium may report a fresh element's first sought frame
+   * (`seeked`, HAVE_ENOUGH_DATA) a moment before that frame can be painted: drawn then, it
+   * leaves the surface empty. Where the page can take a frame of an element, that is the test.
+   */
+  paintable(entry: PoolEntry): boolean {
+    const el = entry.el;
+    if (!isMedia(el)) return el.complete && el.naturalWidth > 0;
+    if (el.readyState < 2 || el.seeking) return false;
+    if (entry.kind !== 'video' || typeof this.env.videoFrame !== 'function') return true;
+    const frame = this.env.videoFrame(el);
+    if (!frame) return false;
+    frame.close();
+    return true;
+  }
+
+  /**
+   * Waits until every entry's picture can be drawn, checking every few milliseconds, at most
+   * SEEK_WAIT_MS, or until `stale` says the wait is no longer wanted. Elements that have no
+   * decoded frame at all (still seeking, failed) are not waited for here.
+   */
+  async pictures(entries: readonly PoolEntry[], stale: () => boolean): Promise<void> {
+    const until = this.env.now() + SEEK_WAIT_MS;
+    const waiting = () => entries.some((e) => isMedia(e.el) && !(e.el as { error?: unknown }).error && e.el.readyState >= 2 && !e.el.seeking && !this.paintable(e));
+    while (!stale() && this.env.now() < until && waiting()) {
+      await new Promise<void>((r) => this.env.setTimer(r, PICTURE_POLL_MS));
+    }
   }
 }

@@ -37,6 +37,8 @@ export class FakeMedia extends Listeners implements MediaElementLike {
   /** set by a test: hold seeks until `finishSeek` */
   holdSeeks = false;
   plays = 0;
+  /** seeks started (times `currentTime` was set) */
+  seeks = 0;
   error: unknown = null;
   constructor(readonly tag: 'video' | 'audio', private files: Map<string, FakeFile>) { super(); }
   get src() { return this._src; }
@@ -56,6 +58,7 @@ export class FakeMedia extends Listeners implements MediaElementLike {
   get currentTime() { return this._time; }
   set currentTime(t: number) {
     this._time = t;
+    this.seeks++;
     this.seeking = true;
     if (!this.holdSeeks) queueMicrotask(() => this.finishSeek());
   }
@@ -243,6 +246,8 @@ export class FakeEnv implements PlaybackEnv {
   workerStartFails = false;
   /** set by a test: elements give no decoded frame */
   noVideoFrames = false;
+  /** set by a test: this many more requests for a decoded frame find none yet (a frame sought but not yet paintable) */
+  framesLate = 0;
   workers: FakeWorker[] = [];
   videoFrames: FakeVideoFrame[] = [];
   private nextId = 1;
@@ -263,6 +268,7 @@ export class FakeEnv implements PlaybackEnv {
   }
   videoFrame(el: MediaElementLike) {
     if (this.noVideoFrames) return null;
+    if (this.framesLate > 0) { this.framesLate--; return null; }
     const f = new FakeVideoFrame(el as FakeMedia, el.currentTime);
     this.videoFrames.push(f);
     return f;
