@@ -55,24 +55,26 @@ export const READ_AHEAD_MS = 2000;
  * the first later request with the same channel and arguments (under way or already come). A
  * second such request, any other one, and one made after READ_AHEAD_MS go to the bridge as usual.
  */
-export function readingAhead(app: any, requests: ReadonlyArray<readonly [string, ...unknown[]]>): any {
+export function readingAhead<T extends Pick<BrollsApp, 'native'>>(app: T, requests: ReadonlyArray<readonly [string, ...unknown[]]>): T {
   const asked = performance.now();
+  // the requests are named at run time here, so the bridge is called without the map's types
+  const send = app.native.invoke as unknown as (channel: string, ...args: unknown[]) => unknown;
   const early = new Map<string, Promise<unknown>>();
   for (const [channel, ...args] of requests) {
     let answer: Promise<unknown>;
-    try { answer = Promise.resolve(app.native.invoke(channel, ...args)); } catch (err) { answer = Promise.reject(err); }
+    try { answer = Promise.resolve(send.call(app.native, channel, ...args)); } catch (err) { answer = Promise.reject(err); }
     // one never taken fails nobody
     answer.catch(() => {});
     early.set(JSON.stringify([channel, args]), answer);
   }
-  const native = Object.create(app.native);
+  const native = Object.create(app.native) as { invoke: (channel: string, ...args: unknown[]) => unknown };
   native.invoke = (channel: string, ...args: unknown[]) => {
     const key = JSON.stringify([channel, args]);
     const answer = early.get(key);
     early.delete(key);
-    return answer && performance.now() - asked <= READ_AHEAD_MS ? answer : app.native.invoke(channel, ...args);
+    return answer && performance.now() - asked <= READ_AHEAD_MS ? answer : send.call(app.native, channel, ...args);
   };
-  return Object.assign(Object.create(app), { native });
+  return Object.assign(Object.create(app) as T, { native: native as unknown as T['native'] });
 }
 
 const failText = (err: unknown, spent: number) => `${errorText(err)}${spent > 0 ? ` (se gastó ${usd(spent)})` : ''}`;

@@ -55,7 +55,7 @@ export function openAboutBox(app: Pick<App, 'version' | 'native'>, info: AppInfo
   const small = { height: '24px', 'font-size': '12px', 'margin-right': '8px' };
   const openFolder = h('button', { type: 'button', class: 'btn about-open-app', style: small }, 'Abrir carpeta de la app');
   openFolder.addEventListener('click', () => {
-    Promise.resolve(app.native.invoke('app:openPath', 'app')).then((ans: any) => {
+    Promise.resolve(app.native.invoke('app:openPath', 'app')).then((ans) => {
       if (ans && ans.ok === false) toast(String(ans.error), 'error', 8000);
     }, (err: unknown) => {
       toast(err instanceof Error ? err.message : String(err), 'error');
