@@ -83,6 +83,8 @@ export interface StreamPlan {
   streams: number;
   /** threads of each encoder */
   threads: number;
+  /** piece renderers of each encoder at once: the one read and those started ahead */
+  renderers: number;
   /** expected peak of them all together with the sound run, bytes */
   bytes: number;
 }
@@ -113,8 +115,8 @@ export function planStreams(opts: {
   const sound = soundBytes(opts.soundSources);
   const renderer = rendererBytes(opts.costliest);
   const most = Math.max(1, Math.min(MAX_STREAMS, Math.floor(cores / 2), opts.pieces));
-  const plan = (n: number, threads: number): StreamPlan =>
-    ({ streams: n, threads, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderer) });
+  const plan = (n: number, threads: number, renderers = 1): StreamPlan =>
+    ({ streams: n, threads, renderers, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderers * renderer) });
   const share = (n: number) => Math.max(1, Math.round((cores - n) / n));
   for (let n = most; n > 1; n--) {
     for (let threads = share(n); threads >= Math.min(2, share(n)); threads--) {

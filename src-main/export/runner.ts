@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import { constants as fsConstants, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/export';
 import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess, type ProcessOptions } from '../proc';
@@ -264,7 +264,7 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
 
     const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
     // a few encoders at a time, the cores shared out among them, within the memory budget
-    const { streams, threads } = streamPlan(job, pieces);
+    const { streams, threads, renderers } = streamPlan(job, pieces);
     const runs = splitRuns(pieces.video.map((p) => p.frames), streams);
     const done = runs.map(() => 0);
     let shown = 0;
@@ -276,7 +276,7 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
       }
     };
     const seconds = (ids: number[]) => ids.reduce((a, i) => a + pieces.video[i].frames, 0) / pieces.encode.fps;
-    await Promise.all([sound, ...runs.map((ids, k) => encodeRun(pieces, ids, k, threads, work, stop.signal, run,
+    await Promise.all([sound, ...runs.map((ids, k) => encodeRun(pieces, ids, k, threads, renderers, work, stop.signal, run,
       progressReader(seconds(ids), (f) => { done[k] = f * seconds(ids); report(); })).then(fail))]);
     if (run.canceled) return { ok: false, canceled: true };
     if (failure) return failure;
@@ -296,10 +296,11 @@ export const WRONG_FRAMES = (piece: number, got: number, want: number) =>
   `Una parte de la exportación (${piece + 1}) dio ${got} fotogramas en lugar de ${want}.`;
 
 /**
- * One encoder fed, piece after piece, with the raw frames of `ids`: -> `run{k}.mp4`. Null when
+ * One encoder fed, piece after piece, with the raw frames of `ids`: -> `run{k}.mp4`; up to
+ * `renderers` pieces' graphs run at once, the first one's frames read, the others started ahead. Null when
  * it all went well, else the answer to give (the first failure of a renderer or the encoder).
  */
-async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads: number, work: string, signal: AbortSignal, run: Run, onProgress: (text: string) => void): Promise<StartAnswer | null> {
+async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads: number, renderers: number, work: string, signal: AbortSignal, run: Run, onProgress: (text: string) => void): Promise<StartAnswer | null> {
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   signal.addEventListener('abort', onAbort, { once: true });
@@ -333,33 +334,51 @@ async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads
       // an encoder that ends before its input does has failed, even with code 0
       fail(answer ?? (rendering ? { ok: false, error: 'ffmpeg terminó antes de recibir todos los fotogramas.' } : null));
     });
-    for (const i of ids) {
-      if (failure) break;
+    // a renderer started ahead of its turn opens its sources and decodes up to its first frame
+    // meanwhile, then waits on its own full pipe until it is read
+    const begin = (i: number) => {
       const piece = pieces.video[i];
-      const want = piece.frames * frameBytes;
       let got = 0;
-      const answer = await ffmpeg(
+      let out: Readable | null = null;
+      const answer = ffmpeg(
         [...QUIET, ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`), ...piece.output, '-f', 'rawvideo', 'pipe:1'],
         stop.signal, run, undefined, {
           onStart: (child) => {
-            const out = child.stdout!;
-            out.on('data', (chunk: Buffer) => {
+            const from = child.stdout!;
+            out = from;
+            from.pause();
+            from.on('data', (chunk: Buffer) => {
               got += chunk.length;
               const to = input;
               if (!to || inputGone) return;
               // the encoder's pipe is full: hold the renderer until it has room again
               if (!to.write(chunk)) {
-                out.pause();
-                const resume = () => { to.off('drain', resume); to.off('close', resume); out.resume(); };
+                from.pause();
+                const resume = () => { to.off('drain', resume); to.off('close', resume); from.resume(); };
                 to.on('drain', resume);
                 to.on('close', resume);
               }
             });
           },
         });
+      return { i, answer, got: () => got, go: () => (out as Readable | null)?.resume() };
+    };
+    const started: Array<ReturnType<typeof begin>> = [];
+    let next = 0;
+    const fill = () => { while (!failure && next < ids.length && started.length < Math.max(1, renderers)) started.push(begin(ids[next++])); };
+    fill();
+    while (started.length > 0 && !failure) {
+      const current = started[0];
+      current.go();
+      const answer = await current.answer;
+      started.shift();
       fail(answer);
-      if (!answer && got !== want) fail({ ok: false, error: WRONG_FRAMES(i, Math.floor(got / frameBytes), piece.frames) });
+      const frames = pieces.video[current.i].frames;
+      if (!answer && current.got() !== frames * frameBytes) fail({ ok: false, error: WRONG_FRAMES(current.i, Math.floor(current.got() / frameBytes), frames) });
+      fill();
     }
+    // after a failure the renderers started ahead are stopped with the rest
+    await Promise.all(started.map((s) => s.answer));
     rendering = false;
     (input as Writable | null)?.end();
     await encoder;
