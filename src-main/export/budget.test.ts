@@ -7,19 +7,19 @@ const small = (clips: number): RendererCost => ({ width: 540, height: 960, clips
 
 describe('encoders at once', () => {
   // cores, total GiB, free GiB, pieces, costliest piece, sound sources -> encoders at once, threads each
-  it.each([
+  it.each<[string, number, number, number, number, RendererCost, number, number, number, number?]>([
     ['a 15-core workstation, 1080x1920: the 2 GB ceiling leaves two, a core kept for each renderer', 15, 23.5, 21, 50, tall(4), 200, 2, 7],
     ['the same with 8-clip pieces: two still fit, with fewer threads each', 15, 23.5, 21, 25, tall(8), 200, 2, 3],
-    ['the same at 540x960: the cores decide', 15, 23.5, 21, 25, small(4), 200, 4, 3],
+    ['the same at 540x960: the cores decide, with a renderer ahead for each encoder', 15, 23.5, 21, 25, small(4), 200, 4, 3, 2],
     ['an 8-core laptop with 8 GB, 3 free: two, with fewer threads than the cores would give', 8, 8, 3, 10, tall(4), 40, 2, 2],
     ['a 16 GB laptop with 1 GB free: one encoder, its threads cut down', 8, 16, 1, 10, tall(4), 40, 1, 1],
-    ['two cores', 2, 16, 12, 10, small(4), 40, 1, 1],
-    ['no more than there are pieces', 15, 64, 60, 1, small(2), 4, 1, 14],
-  ])('%s', (_name, cores, total, free, pieces, costliest, soundSources, streams, threads) => {
+    ['two cores', 2, 16, 12, 10, small(4), 40, 1, 1, 2],
+    ['no more than there are pieces, and none ahead of a single one', 15, 64, 60, 1, small(2), 4, 1, 14],
+  ])('%s', (_name, cores, total, free, pieces, costliest, soundSources, streams, threads, renderers = 1) => {
     const picture = { width: costliest.width, height: costliest.height };
     const plan = planStreams({ cores, totalBytes: total * GIB, freeBytes: free * GIB, pieces, picture, preset: 'medium', costliest, soundSources });
-    expect([plan.streams, plan.threads]).toEqual([streams, threads]);
-    expect(plan.bytes).toBeCloseTo(soundBytes(soundSources) + streams * (encoderBytes(picture, 'medium', threads) + rendererBytes(costliest)));
+    expect([plan.streams, plan.threads, plan.renderers]).toEqual([streams, threads, renderers]);
+    expect(plan.bytes).toBeCloseTo(soundBytes(soundSources) + streams * (encoderBytes(picture, 'medium', threads) + renderers * rendererBytes(costliest)));
     // more than one encoder only when they all fit
     if (plan.streams > 1) expect(plan.bytes).toBeLessThanOrEqual(memoryBudget(total * GIB, free * GIB));
   });

@@ -8,7 +8,10 @@
 //   sound run + n × (encoder with t threads + renderer of the costliest piece) ≤ budget
 //
 // Each renderer is a single-threaded graph that keeps about a core busy, so the encoders share
-// the cores left after one for each renderer.
+// the cores left after one for each renderer. When the budget has room for it at those threads,
+// each encoder gets a second renderer, started ahead of its turn: it opens its sources and
+// decodes up to its first frame while the one before it is read, so the encoder does not wait
+// for that between pieces (at 1080x1920 and `medium` two encoders leave no room for it in 2 GB).
 //
 // The 2 GB ceiling: past it, more at once bought little, and a 16 GB laptop keeps room for the
 // browser and the rest.
@@ -118,14 +121,20 @@ export function planStreams(opts: {
   const plan = (n: number, threads: number, renderers = 1): StreamPlan =>
     ({ streams: n, threads, renderers, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderers * renderer) });
   const share = (n: number) => Math.max(1, Math.round((cores - n) / n));
+  // with room to spare, a second renderer for each encoder opens its sources ahead of its turn
+  const ahead = (p: StreamPlan): StreamPlan => {
+    if (opts.pieces <= p.streams) return p;
+    const two = plan(p.streams, p.threads, 2);
+    return two.bytes <= budget ? two : p;
+  };
   for (let n = most; n > 1; n--) {
     for (let threads = share(n); threads >= Math.min(2, share(n)); threads--) {
       const p = plan(n, threads);
-      if (p.bytes <= budget) return p;
+      if (p.bytes <= budget) return ahead(p);
     }
   }
   // one encoder: fewer threads when even all of them would not fit
   let one = plan(1, Math.max(1, cores - (cores > 1 ? 1 : 0)));
   while (one.threads > 1 && one.bytes > budget) one = plan(1, one.threads - 1);
-  return one;
+  return ahead(one);
 }
