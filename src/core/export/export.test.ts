@@ -464,11 +464,19 @@ describe('pieces', () => {
     const pieces = job.pieces!;
     expect(pieces.video.map((v) => v.duration)).toEqual([2, 2]);
     expect(chains(pieces.video[1].filter)[0]).toBe('color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]');
-    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
+    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=1,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
     expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
     expect(pieces.video[1].filter).not.toContain('amovie');
-    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
-      '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.video.map((v) => v.frames)).toEqual([60, 60]);
+    // a piece writes exactly its frames raw; the encoder of its run has the export's settings and colour tags
+    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.encode).toEqual({
+      input: ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1080x1920', '-r', '30'],
+      output: ['-map', '0:v', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
+        '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-r', '30', '-an'],
+      frameBytes: 1080 * 1920 * 1.5,
+      fps: 30,
+    });
     expect(pieces.audio.filter).toBe(chains(job.filter).filter((c) => c.startsWith('amovie') || c.includes('[aout]')).join(';\n'));
     expect(pieces.audio.output).toEqual(['-map', '[aout]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000']);
     expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', '4']);
