@@ -21,8 +21,10 @@
 //   an encoder at `medium` with 1 thread       ~350 MiB, of which ~6.5 MiB per frame of lookahead (40)
 //   each further encoder thread                ~26 MiB        (8 threads: ~600 MiB measured)
 //   a piece renderer without clips             ~66 MiB besides ffmpeg itself (base, overlays, output)
-//   each clip of the piece (decoder, frames)   ~26 MiB with one decoding thread (every clip's
-//                                              source is open for the whole piece)
+//   each clip of the piece (decoder, frames)   ~26 MiB with one decoding thread (clips under a
+//                                              second), ~30 with two (every clip's source is open
+//                                              for the whole piece; the plan counts 26: a piece of
+//                                              longer clips holds fewer of them)
 //                                              (4 clips: 212–227 MiB measured, 8 clips: ~325 MiB)
 //   a renderer started ahead, while it waits   about half of that besides ffmpeg itself
 //                                              (~140 MiB at 4 clips)

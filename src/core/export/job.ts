@@ -62,7 +62,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       for (let i = 0; i + 1 < edges.length; i++) {
         const frames = edges[i + 1] - edges[i];
         const duration = frames / fps;
-        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], { ...options, decoderThreads: 1 }, colour);
+        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], { ...options, shortClipDecoderThreads: 1 }, colour);
         pieces.push({
           filter: graph.video.join(';\n'),
           // raw frames of the piece, exactly `frames` of them, for the encoder its run feeds

@@ -31,10 +31,11 @@ export interface ExportOptions {
   /** limits of the pieces; false: always one run */
   pieces?: PieceLimits | false;
   /**
-   * decoding threads of each video source (default 2; the pieces use 1: their clips are short
-   * and decode one after another, and several pieces' graphs are open at once)
+   * decoding threads of a video source shown for less than a second (default 2, as every other
+   * source; the pieces use 1: such a clip decodes few frames, and the memory it saves lets a
+   * piece's graph start ahead of its turn)
    */
-  decoderThreads?: number;
+  shortClipDecoderThreads?: number;
 }
 
 /** How long the pieces of a pieced export may grow (see `pieces` of ExportJob). */
