@@ -18,6 +18,10 @@ export interface ProcessOptions {
   onStderr?: (text: string) => void;
   /** text or bytes written to the program's standard input, which is then closed */
   input?: string | Uint8Array;
+  /** 'pipe': the standard input stays open for the caller to write (see `onStart`) */
+  stdin?: 'pipe';
+  /** called with the started process, e.g. to write its input or pause its output */
+  onStart?: (child: ChildProcess) => void;
   /** false: resolve with a non-zero exit code instead of failing */
   check?: boolean;
   /** keep at most this many bytes of stdout (the start; default 64 MB) */
@@ -101,10 +105,11 @@ export function runProcess(cmd: string, args: readonly string[], opts: ProcessOp
       env: opts.env,
       shell: false,
       windowsHide: true,
-      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      stdio: [opts.input === undefined && opts.stdin !== 'pipe' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
     live.add(child);
     lowerPriority(child.pid);
+    opts.onStart?.(child);
 
     const maxOut = opts.maxStdout ?? 64 * 1024 * 1024;
     const maxErr = opts.maxStderr ?? 1024 * 1024;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildExportJob, type ExportOptions, type ExportPayload } from '../../src/core/export';
 import type { MediaRecord, Sequence } from '../../src/core/types';
 import { BUSY, exportCancel, exportEncoder, exportStart, qcCheck, setExportTools, NO_FFMPEG } from './index';
+import { WRONG_FRAMES } from './runner';
 import { encoderWorks } from './encoder';
 import {
   FFMPEG, FFPROBE, boxColor, caption, clip, frameLuma, frameSums, makeCountingVideo, makeHalvesVideo, makeImage, makeVideo, mediaRec, peakDb, probe, projectOf, sequence,
@@ -409,6 +410,24 @@ describe('export with ffmpeg', () => {
       const answer = await exportStart(job, () => {});
       expect(answer.ok).toBe(false);
       expect((answer as any).error).toMatch(/other-gone\.mp4/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it.each<[string, (job: any) => void, (job: any) => RegExp | string]>([
+      // the frames of a piece are counted: one short is a fault of its graph, never padded
+      ['a piece that gives fewer frames than its length', (job) => { job.pieces.video[1].frames += 1; },
+        (job) => WRONG_FRAMES(1, job.pieces.video[1].frames - 1, job.pieces.video[1].frames)],
+      ['an encoder that refuses its settings', (job) => { job.pieces.encode.output = job.pieces.encode.output.map((a: string) => (a === 'ultrafast' ? 'nada' : a)); },
+        () => /invalid preset 'nada'/],
+    ])('%s fails the export with its reason and leaves no file', async (_what, spoil, reason) => {
+      const dir = outDir(`pieces-${_what.length}`);
+      const job = cutJob(path.join(dir, 'p.mp4'), { ...fast, pieces: { seconds: 0.5, clips: 2 } });
+      spoil(job);
+      const answer = await exportStart(job, () => {});
+      expect(answer.ok).toBe(false);
+      const want = reason(job);
+      if (typeof want === 'string') expect((answer as any).error).toBe(want);
+      else expect((answer as any).error).toMatch(want);
       expect(fs.readdirSync(dir)).toEqual([]);
     });
 

@@ -11,12 +11,14 @@ import fs from 'node:fs/promises';
 import { constants as fsConstants, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { checkOutputPath, graphInputs, writeNum, type ExportPayload, type ExportPieces } from '../../src/core/export';
 import { errorText, progressReader } from './progress';
-import { CancelledError, runProcess } from '../proc';
+import { CancelledError, runProcess, type ProcessOptions } from '../proc';
 import { answerMessage } from '../errors';
 import { exportTools, NO_FFMPEG } from './tools';
-import { planPieces, type PiecePlan } from './budget';
+import { planStreams, type StreamPlan } from './budget';
+import { splitRuns } from './runs';
 
 export type StartAnswer =
   | { ok: true }
@@ -69,6 +71,7 @@ export function exportRunning(): boolean {
 
 const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every((a) => typeof a === 'string');
 const isLength = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
 function validPieces(p: ExportPieces | undefined): boolean {
   if (p === undefined) return true;
@@ -76,7 +79,12 @@ function validPieces(p: ExportPieces | undefined): boolean {
     p != null &&
     Array.isArray(p.video) &&
     p.video.length > 0 &&
-    p.video.every((v) => v != null && typeof v.filter === 'string' && v.filter.trim() !== '' && isTexts(v.output) && isLength(v.duration)) &&
+    p.video.every((v) => v != null && typeof v.filter === 'string' && v.filter.trim() !== '' && isTexts(v.output) && isLength(v.duration) && isCount(v.frames)) &&
+    p.encode != null &&
+    isTexts(p.encode.input) &&
+    isTexts(p.encode.output) &&
+    isCount(p.encode.frameBytes) &&
+    isLength(p.encode.fps) &&
     p.audio != null &&
     typeof p.audio.filter === 'string' &&
     p.audio.filter.trim() !== '' &&
@@ -172,25 +180,30 @@ function presetOf(output: string[]): string | undefined {
 }
 
 /**
- * Pieces at once and encoder threads for this machine: bounded by its cores and its memory
- * (`planPieces`), sized for the costliest piece, the one whose graph opens the most sources.
+ * Encoders at once and their threads for this machine: bounded by its cores and its memory
+ * (`planStreams`), sized for the costliest piece, the one whose graph opens the most sources.
  */
-function piecePlan(job: ExportPayload, pieces: ExportPieces): PiecePlan {
+function streamPlan(job: ExportPayload, pieces: ExportPieces): StreamPlan {
+  const width = sizeOr(job.width, 1920);
+  const height = sizeOr(job.height, 1920);
   const clips = Math.max(...pieces.video.map((p) => graphInputs(p.filter).length));
-  return planPieces({
+  return planStreams({
     cores: os.availableParallelism(),
     totalBytes: os.totalmem(),
     freeBytes: os.freemem(),
     pieces: pieces.video.length,
+    picture: { width, height },
+    preset: presetOf(pieces.encode.output),
+    costliest: { width, height, clips },
     soundSources: graphInputs(pieces.audio.filter).length,
-    costliest: { width: sizeOr(job.width, 1920), height: sizeOr(job.height, 1920), clips, preset: presetOf(pieces.video[0].output) },
   });
 }
 
 /** Runs ffmpeg to its end: null when it exited with 0, else the answer to give. */
-async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?: (text: string) => void): Promise<StartAnswer | null> {
+async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?: (text: string) => void, extra: Pick<ProcessOptions, 'stdin' | 'onStart'> = {}): Promise<StartAnswer | null> {
   try {
     const res = await runProcess(exportTools().ffmpeg, args, {
+      ...extra,
       signal,
       check: false,
       maxStdout: 0,
@@ -219,11 +232,17 @@ async function runWhole(job: ExportPayload, work: string, temp: string, emitProg
 }
 
 /**
- * The job in pieces, a few at a time, beside its sound; then one run joins them into `temp`:
+ * The job in pieces: consecutive pieces share an encoder, a few encoders at a time, beside the
+ * sound; then one run joins them into `temp`:
  *
- *   piece0.mp4 piece1.mp4 … (picture only)  +  sound.m4a  ->  concat, both copied
+ *   piece0 piece1 … (raw frames, one renderer at a time) -> encoder of run 0 -> run0.mp4 ┐
+ *   pieceK …                                              -> encoder of run 1 -> run1.mp4 ├ concat, copied
+ *   the whole range's sound                                              -> sound.m4a ┘
  *
- * The first piece that fails stops the others; its error is the answer.
+ * Each encoder starts and drains once for its whole run, not once a piece, and the renderers
+ * feeding different encoders work side by side. The frames pass through here in order, each
+ * piece's in full before the next one's, and the encoder's input pipe holds the renderer back
+ * when the encoder is busy. The first run that fails stops the others; its error is the answer.
  */
 async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string, temp: string, emitProgress: (f: number) => void, run: Run): Promise<StartAnswer | null> {
   const stop = new AbortController();
@@ -238,7 +257,18 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
     }
   };
   try {
-    const done = pieces.video.map(() => 0);
+    const soundGraph = path.join(work, 'sound.txt');
+    const soundFile = path.join(work, 'sound.m4a');
+    await fs.writeFile(soundGraph, pieces.audio.filter, 'utf8');
+    for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
+
+    const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
+    // a few encoders at a time, the cores shared out among them, within the memory budget
+    const plan = streamPlan(job, pieces);
+    const { streams, threads } = plan;
+    const places: AheadPlaces = { free: plan.ahead, waiting: new Set() };
+    const runs = splitRuns(pieces.video.map((p) => p.frames), streams);
+    const done = runs.map(() => 0);
     let shown = 0;
     const report = () => {
       const f = done.reduce((a, b) => a + b, 0) / job.duration;
@@ -247,38 +277,142 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
         emitProgress(f);
       }
     };
-    const soundGraph = path.join(work, 'sound.txt');
-    const soundFile = path.join(work, 'sound.m4a');
-    await fs.writeFile(soundGraph, pieces.audio.filter, 'utf8');
-    for (let i = 0; i < pieces.video.length; i++) await fs.writeFile(path.join(work, `piece${i}.txt`), pieces.video[i].filter, 'utf8');
-
-    const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
-    // a few pieces at a time, the cores shared out among them, within the memory budget
-    const { atOnce, threads: encoderThreads } = piecePlan(job, pieces);
-    let next = 0;
-    const worker = async () => {
-      while (!failure && next < pieces.video.length) {
-        const i = next++;
-        const piece = pieces.video[i];
-        const read = progressReader(piece.duration, (f) => { done[i] = f * piece.duration; report(); });
-        const args = [
-          ...QUIET, '-progress', 'pipe:1', ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`),
-          ...piece.output, '-threads', String(encoderThreads), '-f', 'mp4', path.join(work, `piece${i}.mp4`),
-        ];
-        fail(await ffmpeg(args, stop.signal, run, read));
-      }
-    };
-    await Promise.all([sound, ...Array.from({ length: atOnce }, worker)]);
+    const seconds = (ids: number[]) => ids.reduce((a, i) => a + pieces.video[i].frames, 0) / pieces.encode.fps;
+    await Promise.all([sound, ...runs.map((ids, k) => encodeRun(pieces, ids, k, threads, places, work, stop.signal, run,
+      progressReader(seconds(ids), (f) => { done[k] = f * seconds(ids); report(); })).then(fail))]);
     if (run.canceled) return { ok: false, canceled: true };
     if (failure) return failure;
 
-    // each piece lasts exactly its frames, so the next one starts right after its last frame
-    const list = path.join(work, 'pieces.txt');
-    const lines = pieces.video.map((p, i) => `file piece${i}.mp4\nduration ${writeNum(p.duration, 'duración', 'la exportación')}\n`);
+    // each run lasts exactly its frames, so the next one starts right after its last frame
+    const list = path.join(work, 'runs.txt');
+    const lines = runs.map((ids, k) => `file run${k}.mp4\nduration ${writeNum(seconds(ids), 'duración', 'la exportación')}\n`);
     await fs.writeFile(list, `ffconcat version 1.0\n${lines.join('')}`, 'utf8');
     return await ffmpeg([...QUIET, '-f', 'concat', '-i', list, '-i', soundFile, ...pieces.mux, '-f', 'mp4', temp], run.abort.signal, run);
   } finally {
     run.abort.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Places for renderers started ahead of their turn, shared by the runs of an export. */
+interface AheadPlaces {
+  free: number;
+  /** each run's way to take a place that has come free */
+  waiting: Set<() => void>;
+}
+
+/** A piece that gave more or fewer frames than its length: a fault of its graph, never padded or cut. */
+export const WRONG_FRAMES = (piece: number, got: number, want: number) =>
+  `Una parte de la exportación (${piece + 1}) dio ${got} fotogramas en lugar de ${want}.`;
+
+/**
+ * One encoder fed, piece after piece, with the raw frames of `ids`: -> `run{k}.mp4`; the piece
+ * being read and, when a place in `ahead` is free, the next one started ahead. Null when
+ * it all went well, else the answer to give (the first failure of a renderer or the encoder).
+ */
+async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads: number, ahead: AheadPlaces, work: string, signal: AbortSignal, run: Run, onProgress: (text: string) => void): Promise<StartAnswer | null> {
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) stop.abort();
+  let failure: StartAnswer | null = null;
+  const fail = (answer: StartAnswer | null) => {
+    if (answer && !failure) {
+      failure = answer;
+      stop.abort();
+    }
+  };
+  let input: Writable | null = null;
+  let inputGone = false;
+  let rendering = true;
+  const { frameBytes } = pieces.encode;
+  try {
+    const encoderArgs = [
+      ...QUIET, '-progress', 'pipe:1', ...pieces.encode.input, '-i', 'pipe:0',
+      ...pieces.encode.output, '-threads', String(threads), '-f', 'mp4', path.join(work, `run${k}.mp4`),
+    ];
+    const encoder = ffmpeg(encoderArgs, stop.signal, run, onProgress, {
+      stdin: 'pipe',
+      onStart: (child) => {
+        input = child.stdin;
+        // the encoder stopped reading (it failed or was stopped): its own answer says why
+        input?.on('error', () => { inputGone = true; });
+        input?.on('close', () => { inputGone = true; });
+      },
+    }).then((answer) => {
+      inputGone = true;
+      // an encoder that ends before its input does has failed, even with code 0
+      fail(answer ?? (rendering ? { ok: false, error: 'ffmpeg terminó antes de recibir todos los fotogramas.' } : null));
+    });
+    // a renderer started ahead of its turn opens its sources and decodes up to its first frame
+    // meanwhile, then waits on its own full pipe until it is read; the runs share a few such
+    // places (`ahead`), each taken until its renderer's turn comes
+    const begin = (i: number, holdsPlace: boolean) => {
+      const piece = pieces.video[i];
+      let got = 0;
+      let out: Readable | null = null;
+      const answer = ffmpeg(
+        [...QUIET, ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`), ...piece.output, '-f', 'rawvideo', 'pipe:1'],
+        stop.signal, run, undefined, {
+          onStart: (child) => {
+            const from = child.stdout!;
+            out = from;
+            from.pause();
+            from.on('data', (chunk: Buffer) => {
+              got += chunk.length;
+              const to = input;
+              if (!to || inputGone) return;
+              // the encoder's pipe is full: hold the renderer until it has room again
+              if (!to.write(chunk)) {
+                from.pause();
+                const resume = () => { to.off('drain', resume); to.off('close', resume); from.resume(); };
+                to.on('drain', resume);
+                to.on('close', resume);
+              }
+            });
+          },
+        });
+      return { i, answer, holdsPlace, got: () => got, go: () => (out as Readable | null)?.resume() };
+    };
+    const started: Array<ReturnType<typeof begin>> = [];
+    let next = 0;
+    const fill = () => {
+      while (!failure && next < ids.length) {
+        if (started.length === 0) started.push(begin(ids[next++], false));
+        else if (started.length === 1 && ahead.free > 0) {
+          ahead.free--;
+          started.push(begin(ids[next++], true));
+        } else break;
+      }
+    };
+    ahead.waiting.add(fill);
+    fill();
+    while (started.length > 0 && !failure) {
+      const current = started[0];
+      if (current.holdsPlace) {
+        // its turn: the place ahead goes to whichever run can use it first, the others before this one
+        current.holdsPlace = false;
+        ahead.free++;
+        for (const other of ahead.waiting) if (other !== fill) other();
+        fill();
+      }
+      current.go();
+      const answer = await current.answer;
+      started.shift();
+      fail(answer);
+      const frames = pieces.video[current.i].frames;
+      if (!answer && current.got() !== frames * frameBytes) fail({ ok: false, error: WRONG_FRAMES(current.i, Math.floor(current.got() / frameBytes), frames) });
+      fill();
+    }
+    ahead.waiting.delete(fill);
+    for (const s of started) if (s.holdsPlace) { s.holdsPlace = false; ahead.free++; }
+    // after a failure the renderers started ahead are stopped with the rest
+    await Promise.all(started.map((s) => s.answer));
+    rendering = false;
+    (input as Writable | null)?.end();
+    await encoder;
+    return failure;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 

@@ -467,11 +467,27 @@ describe('pieces', () => {
     expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
     expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
     expect(pieces.video[1].filter).not.toContain('amovie');
-    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
-      '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.video.map((v) => v.frames)).toEqual([60, 60]);
+    // a piece writes exactly its frames raw; the encoder of its run has the export's settings and colour tags
+    expect(pieces.video[1].output).toEqual(['-map', '[vout]', '-pix_fmt', 'yuv420p', '-r', '30', '-an', '-t', '2']);
+    expect(pieces.encode).toEqual({
+      input: ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1080x1920', '-r', '30'],
+      output: ['-map', '0:v', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
+        '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', '-r', '30', '-an'],
+      frameBytes: 1080 * 1920 * 1.5,
+      fps: 30,
+    });
     expect(pieces.audio.filter).toBe(chains(job.filter).filter((c) => c.startsWith('amovie') || c.includes('[aout]')).join(';\n'));
     expect(pieces.audio.output).toEqual(['-map', '[aout]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000']);
     expect(pieces.mux).toEqual(['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', '4']);
+  });
+
+  it('decodes a clip under a second with one thread in the pieces, with two in one run', () => {
+    const p = project([media('m', { width: 1080, height: 1920 })]);
+    const s = seq([0, 1, 2, 3].map((i) => vclip(`k${i}`, 'm', i * 20, 20, i)));
+    const job = buildExportJob(p, s, { pieces: { clips: 2 } });
+    expect(job.pieces!.video.map((v) => v.filter.match(/dec_threads=\d/g))).toEqual([['dec_threads=1', 'dec_threads=1'], ['dec_threads=1', 'dec_threads=1']]);
+    expect(job.filter.match(/dec_threads=\d/g)).toEqual(Array(4).fill('dec_threads=2'));
   });
 
   it.each<[string, object]>([

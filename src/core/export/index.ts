@@ -11,4 +11,4 @@ export { checkOutputPath, escapeFilterPath, graphInputs, samePathKey, sourceName
 export { evenSize, needNumber, writeInt, writeNum, writeRate } from './numbers';
 export { pieceJoins } from './pieces';
 export { captionsInRange, exportRange } from './range';
-export type { CaptionImage, ExportFormat, ExportJob, ExportOptions, ExportPayload, ExportPiece, ExportPieces, PieceLimits } from './types';
+export type { CaptionImage, ExportFormat, ExportJob, ExportOptions, ExportPayload, ExportEncode, ExportPiece, ExportPieces, PieceLimits } from './types';

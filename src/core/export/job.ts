@@ -60,16 +60,26 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
       const edges = [0, ...joins, re - rs];
       const pieces: ExportPiece[] = [];
       for (let i = 0; i + 1 < edges.length; i++) {
-        const duration = (edges[i + 1] - edges[i]) / fps;
-        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], options, colour);
+        const frames = edges[i + 1] - edges[i];
+        const duration = frames / fps;
+        const graph = rangeGraph(project, seq, rs + edges[i], rs + edges[i + 1], { ...options, shortClipDecoderThreads: 1 }, colour);
         pieces.push({
           filter: graph.video.join(';\n'),
-          output: ['-map', '[vout]', ...video, '-pix_fmt', 'yuv420p', ...tags, '-r', fpsText, '-an', '-t', writeNum(duration, 'duración', so)],
+          // raw frames of the piece, exactly `frames` of them, for the encoder its run feeds
+          output: ['-map', '[vout]', '-pix_fmt', 'yuv420p', '-r', fpsText, '-an', '-t', writeNum(duration, 'duración', so)],
           duration,
+          frames,
         });
       }
       job.pieces = {
         video: pieces,
+        // raw frames carry no colour description: the tags are the encoder's output options
+        encode: {
+          input: ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${W}x${H}`, '-r', fpsText],
+          output: ['-map', '0:v', ...video, '-pix_fmt', 'yuv420p', ...tags, '-r', fpsText, '-an'],
+          frameBytes: (W * H * 3) / 2,
+          fps,
+        },
         audio: { filter: whole.audio.join(';\n'), output: ['-map', '[aout]', '-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000'] },
         mux: ['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', totalText],
       };

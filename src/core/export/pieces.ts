@@ -18,7 +18,7 @@ import type { PieceLimits } from './types';
 export function pieceJoins(seq: Sequence, rs: number, re: number, limits: PieceLimits = {}): number[] {
   const fps = needNumber(seq.fps, 'fps', seqOwner(seq));
   const maxFrames = Math.max(1, Math.round(needNumber(limits.seconds ?? 5, 'seconds', 'los límites de las partes') * fps));
-  const maxClips = Math.max(1, needNumber(limits.clips ?? 8, 'clips', 'los límites de las partes'));
+  const maxClips = Math.max(1, needNumber(limits.clips ?? 4, 'clips', 'los límites de las partes'));
   const minFrames = Math.min(maxFrames, Math.round(fps));
   const spans: Array<[number, number]> = [];
   for (const track of [...playingTracks(seq, 'video'), ...playingTracks(seq, 'caption')]) {

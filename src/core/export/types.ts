@@ -30,6 +30,12 @@ export interface ExportOptions {
   encoder?: string;
   /** limits of the pieces; false: always one run */
   pieces?: PieceLimits | false;
+  /**
+   * decoding threads of a video source shown for less than a second (default 2, as every other
+   * source; the pieces use 1: such a clip decodes few frames, and the memory it saves lets a
+   * piece's graph start ahead of its turn)
+   */
+  shortClipDecoderThreads?: number;
 }
 
 /** How long the pieces of a pieced export may grow (see `pieces` of ExportJob). */
@@ -37,32 +43,52 @@ export interface PieceLimits {
   /** a piece ends at the first clean join after this many seconds (default 5) */
   seconds?: number;
   /**
-   * … or after this many pictures, clips and captions (default 8): each keeps a decoder and a few
-   * frames open for the whole piece, about 30 MB at 1080x1920
+   * … or after this many pictures, clips and captions (default 4): each keeps a decoder and a few
+   * frames open for the whole piece, about 30 MB at 1080x1920, and a shorter piece costs little
+   * more than its own start (no encoder of its own)
    */
   clips?: number;
 }
 
-/** One stretch of the picture: its own graph ending in [vout] and its video-only arguments. */
+/**
+ * One stretch of the picture: its own graph ending in [vout] and the arguments that write its
+ * frames raw (`-f rawvideo` and the destination are the runner's).
+ */
 export interface ExportPiece {
   filter: string;
   output: string[];
   /** seconds */
   duration: number;
+  /** frames it gives: `encode.frameBytes` bytes each */
+  frames: number;
+}
+
+/**
+ * The encoder that the raw frames of consecutive pieces are fed to: its input arguments (before
+ * `-i pipe:0`), its output arguments, and the size of one raw frame.
+ */
+export interface ExportEncode {
+  input: string[];
+  output: string[];
+  frameBytes: number;
+  /** frames a second, to turn a count of frames into seconds */
+  fps: number;
 }
 
 /**
  * The same export in pieces, for long or busy sequences:
  *
- *   picture  | piece 0 | piece 1 | piece 2 |   each its own graph, cut only where no picture spans
- *   sound    |===========================|   one graph for the whole range
- *   join     concat of the pieces + the sound, both copied
+ *   picture  | piece 0 | piece 1 | piece 2 | piece 3 |   each its own graph giving raw frames, cut
+ *   encoders |  run 0: one encoder  |  run 1: …       |   only where no picture spans; consecutive
+ *   sound    |=======================================|   pieces share an encoder (`encode`)
+ *   join     concat of the runs + the sound, both copied
  *
  * `audio` encodes the sound ([aout]) while the pieces run; `mux` are the arguments of the join,
- * whose inputs are 0: the list of pieces, 1: the sound, both copied.
+ * whose inputs are 0: the list of encoded runs, 1: the sound, both copied.
  */
 export interface ExportPieces {
   video: ExportPiece[];
+  encode: ExportEncode;
   audio: { filter: string; output: string[] };
   mux: string[];
 }

@@ -67,9 +67,11 @@ export function videoLayers(ctx: RangeContext, warnings: string[]): Layer[] {
       } else {
         const inText = writeNum(part.in, 'in', owner);
         const from = fileTimeOf(media, part.in, owner);
-        // two decoding threads per source: every clip's decoder is open for the whole export, and
-        // with one thread per core each 1080x1920 decoder holds about 150 MB (200 cuts ran out of memory)
-        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=2,trim=end=${writeNum(from + td, 'duration', owner)}`;
+        // two decoding threads per source (one for clips under a second in the pieces): every
+        // clip's decoder is open for the whole export, and with one thread per core each 1080x1920
+        // decoder holds about 150 MB (200 cuts ran out of memory)
+        const threads = writeInt(td < 1 ? ctx.options.shortClipDecoderThreads ?? 2 : 2, 'shortClipDecoderThreads', 'las opciones de exportación');
+        chain = `movie=filename=${name}:seek_point=${inText}:streams=dv:dec_threads=${threads},trim=end=${writeNum(from + td, 'duration', owner)}`;
         // Each frame of the clip shows the source frame on screen at its source time, as the
         // monitor does, also when the in point falls inside a source frame:
         //   source   |  12  |  13  |  14  |        in = 0.5 s lies inside frame 12 (0.48–0.52 s)
