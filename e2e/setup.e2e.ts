@@ -43,7 +43,8 @@ describe('the first-run assistant', () => {
           'Tus carpetas', 'Los productos de tu marca', 'Transcripción (escuchar los videos)', 'IA para elegir b-rolls']);
         expect(await assistant(page).locator('.modal-footer .btn').allTextContents()).toEqual(['Más tarde', 'Listo']);
         expect(await field(page, 'brollFolder').getAttribute('placeholder')).toBe('Sin elegir');
-        expect(await assistant(page).locator('[data-state="ai"]').textContent()).toBe('Sin conectar');
+        // the state comes from the background side a moment after the window shows ('…' until then)
+        await expect.poll(() => assistant(page).locator('[data-state="ai"]').textContent()).toBe('Sin conectar');
         await assistant(page).screenshot({ path: shotPath('asistente-inicial.png') });
 
         // "Elegir…" opens the one-folder chooser titled with the row's label; the choice fills the field
