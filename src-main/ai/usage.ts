@@ -5,16 +5,12 @@
 import path from 'node:path';
 import { readJsonFile, withFileQueue, writeFileAtomic } from '../atomic';
 import type { Logger } from '../log';
+import type { AiUsage } from '../../src/core/channelAnswers';
 
 export const USAGE_FILE = 'ai-usage.json';
 
-export interface UsageRecord {
-  total: number;
-  llamadas: number;
-  porMes: Record<string, number>;
-  porFuncion: Record<string, { usd: number; minutes: number }>;
-  porLote: Record<string, number>;
-}
+/** What Claude has cost: the record the page reads in `ai:status`. */
+export type UsageRecord = AiUsage;
 
 export interface UsageEntry {
   purpose: string;
