@@ -202,6 +202,26 @@ describe('saving', () => {
     await expect.poll(result).toEqual(['/home/ana/Vídeos/entrega.vdp']);
   });
 
+  it('an Enter on the name made while a typed folder still lists saves there once it is listed', async () => {
+    await save('entrega');
+    await listed('/home/ana');
+    // Vídeos answers its listing only when the test says so
+    await page.evaluate(() => {
+      const w = window as any;
+      const invoke = w.bridge.invoke;
+      w.bridge.invoke = (channel: string, arg: string) => (channel === 'fs:list' && arg === '/home/ana/Vídeos'
+        ? new Promise((res) => { w.releaseList = () => res(invoke(channel, arg)); })
+        : invoke(channel, arg));
+    });
+    await page.fill('.chooser-path', '/home/ana/Vídeos');
+    await page.press('.chooser-path', 'Enter');
+    await expect.poll(() => page.evaluate(() => typeof (window as any).releaseList)).toBe('function');
+    await page.press('.chooser-name-input', 'Enter');
+    expect(await result()).toBeUndefined();
+    await page.evaluate(() => (window as any).releaseList());
+    await expect.poll(result).toEqual(['/home/ana/Vídeos/entrega.vdp']);
+  });
+
   it('starts in the folder of a suggested path with its name filled in', async () => {
     await save('/home/ana/Vídeos/entrega.vdp');
     await listed('/home/ana/Vídeos');

@@ -129,7 +129,8 @@ export function openFileChooser(bridge: ChooserBridge, kv: ChooserKV | null | un
       width: 760,
       buttons: [
         { label: 'Cancelar' },
-        { label: okLabel, primary: true, run: () => confirm() },
+        // Enter in the name field while a typed folder still lists saves once the listing is in
+        { label: okLabel, primary: true, pressAgain: true, run: () => confirm() },
       ],
       onClose: () => resolve(result),
     });

@@ -111,6 +111,30 @@ describe('modal windows', () => {
     expect(await page.locator('.modal-title').allTextContents()).toEqual(['En marcha']);
   });
 
+  it('runs a press made during a pending one once after it, for a button that asks so, and only while open', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.runs = 0;
+      w.answers = [];
+      w.kit.openModal({
+        title: 'Elegir',
+        buttons: [{ label: 'OK', primary: true, pressAgain: true, run: () => { w.runs++; return new Promise((r) => { w.answers.push(r); }); } }],
+      });
+    });
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).runs)).toBe(1);
+    // the first stays open: the presses made meanwhile run once, not twice
+    await page.evaluate(() => (window as any).answers[0](false));
+    await expect.poll(() => page.evaluate(() => (window as any).runs)).toBe(2);
+    // a press during the second, which closes the window: nothing runs after it
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => (window as any).answers[1](true));
+    await expect.poll(() => count('.modal')).toBe(0);
+    expect(await page.evaluate(() => (window as any).runs)).toBe(2);
+  });
+
   it('acts on the topmost window only when several are open', async () => {
     await page.evaluate(() => {
       const w = window as any;

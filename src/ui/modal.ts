@@ -16,6 +16,13 @@ export interface ModalButton {
   primary?: boolean;
   /** May finish later; giving exactly false keeps the window open. */
   run?: () => unknown;
+  /**
+   * A press made while an earlier one is pending runs once after it, if the window is still open
+   * (for a button whose work reads the fields as they are then, like a chooser's confirm, so an
+   * Enter typed during a listing is not lost). Other buttons drop it, so a double press never
+   * does their work twice.
+   */
+  pressAgain?: boolean;
 }
 
 export interface ModalOptions {
@@ -157,9 +164,14 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
 
   const before = document.activeElement as HTMLElement | null;
 
+  const again = specs.map(() => false);
   async function press(i: number): Promise<void> {
     const btn = buttons[i];
-    if (closed || btn.disabled || guards[i].pending) return;
+    if (closed || btn.disabled) return;
+    if (guards[i].pending) {
+      if (specs[i].pressAgain) again[i] = true;
+      return;
+    }
     btn.classList.add('btn-busy');
     btn.setAttribute('aria-busy', 'true');
     const res = await guards[i].press();
@@ -169,6 +181,10 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
     else if (res.outcome === 'failed') {
       log(`Falló el botón "${specs[i].label}"`, res.error);
       toast(errorText(res.error), 'error');
+    }
+    if (again[i]) {
+      again[i] = false;
+      if (res.outcome === 'stay') await press(i);
     }
   }
 
