@@ -63,3 +63,15 @@ export async function bodyToPart(answer: Answer, part: string, maxBytes: number,
     throw err;
   }
 }
+
+/** SHA-256 of a file on disk, lower-case hex; a read error rejects. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const fh = await fsp.open(file, 'r');
+  try {
+    for await (const chunk of fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false })) hash.update(chunk as Buffer);
+  } finally {
+    await fh.close().catch(() => {});
+  }
+  return hash.digest('hex');
+}

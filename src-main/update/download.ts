@@ -4,10 +4,10 @@
 // stream is cut off as soon as it goes past the expected size, a stall ends it, and the file takes
 // its final name only when size and digest both match.
 
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { get, GetFault, type Answer } from '../net/get';
 import { bodyToPart, SaveError } from '../net/toFile';
+export { sha256File } from '../net/toFile';
 import { FeedError, urlAllowed } from './feed';
 
 export interface FetchRules {
@@ -109,14 +109,3 @@ export async function downloadVerified(t: DownloadTarget, rules: FetchRules): Pr
   }
 }
 
-/** SHA-256 of a file on disk, lower-case hex. */
-export async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  const fh = await fsp.open(file, 'r');
-  try {
-    for await (const chunk of fh.createReadStream({ highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  } finally {
-    await fh.close().catch(() => {});
-  }
-  return hash.digest('hex');
-}

@@ -8,14 +8,14 @@
 //   npx tsx src-main/whisper/build.ts OUT_DIR      builds OUT_DIR/whisper-cli, prints its path
 
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { CancelledError, findOnPath, isExecutable, lowerPriority, ProcessError, runProcess, type ProcessOptions } from '../proc';
 import { SOURCE } from './tables';
+import { sha256File } from '../net/toFile';
 
 export { SOURCE };
 
@@ -36,13 +36,7 @@ export interface BuildOptions {
 
 /** Streaming SHA-256 of a file; any read error gives ''. */
 export async function fileSha256(file: string): Promise<string> {
-  return new Promise((resolve) => {
-    const h = createHash('sha256');
-    const s = createReadStream(file);
-    s.on('data', (c) => h.update(c));
-    s.on('error', () => resolve(''));
-    s.on('end', () => resolve(h.digest('hex')));
-  });
+  return sha256File(file).catch(() => '');
 }
 
 /** True when `file` has the pinned size and digest of the source package. */
