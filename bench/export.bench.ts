@@ -9,6 +9,11 @@
 // cost of its own that no graph can avoid (200 cuts of 0.3 s from scattered places decode about
 // twice the frames of 40). What the graph must not do is grow that cost with the number of cuts:
 // the figure per further cut is the measure of it.
+//
+// The pictures of 200 cuts also cost x264 more than those of 40, whatever opens them: a cut every
+// nine frames is a scene change every nine frames, each coded afresh, and the frame threads wait
+// on one another there. So the same run re-encodes each finished export by itself (decoded and
+// encoded again with the same crf and preset, no sources opened) and reports that pair too.
 //   npm run bench -- export            KRESTEL_BENCH_PRESET=veryfast for a quicker run
 
 import { execFileSync } from 'node:child_process';
@@ -62,6 +67,14 @@ function cutSequence(cuts: number, media: MediaRecord[]): Sequence {
     ],
     clips,
   };
+}
+
+/** The export's own pictures encoded again with the same settings, nothing else: what x264 alone takes for them. */
+function reencode(file: string): void {
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-i', file, '-an',
+    '-c:v', 'libx264', '-preset', PRESET, '-crf', String(CRF), '-pix_fmt', 'yuv420p', '-f', 'null', '-',
+  ]);
 }
 
 function plainEncode(source: string, out: string): void {
@@ -167,6 +180,8 @@ export async function run(): Promise<BenchResult[]> {
     const cuts40 = await measured(() => exportCuts(40));
     const cuts120 = await measured(() => exportCuts(120));
     const cuts200 = await measured(() => exportCuts(200));
+    const again40 = await timed(() => reencode(path.join(dir, 'cortes40.mp4')));
+    const again200 = await timed(() => reencode(path.join(dir, 'cortes200.mp4')));
     // milliseconds each further cut adds between two counts of cuts
     const perCut = (a: { seconds: number }, b: { seconds: number }, n: number) => (((b.seconds - a.seconds) / n) * 1000).toFixed(0);
     const size = `${W}x${H} ${FPS} fps, crf ${CRF}, preset ${PRESET}`;
@@ -193,6 +208,13 @@ export async function run(): Promise<BenchResult[]> {
         ratio: cuts200.seconds / cuts40.seconds,
         // same output length: the extra may only be the opening and seeking of sources
         target: 1.10,
+        higherIsBetter: false,
+      },
+      {
+        name: 'codificar de nuevo los fotogramas de 200 cortes frente a los de 40 (sin abrir fuentes)',
+        detail: `${again200.toFixed(1)} s frente a ${again40.toFixed(1)} s: cada exportación ya hecha, decodificada y codificada ` +
+          `otra vez con los mismos ajustes en una sola ejecución; lo que los fotogramas de 200 cortes cuestan a x264 por sí solos (${size})`,
+        ratio: again200 / again40,
         higherIsBetter: false,
       },
       memory(40, cuts40),

@@ -20,17 +20,43 @@
 //   ffmpeg itself                              ~57 MiB
 //   an encoder at `medium` with 1 thread       ~350 MiB, of which ~6.5 MiB per frame of lookahead (40)
 //   each further encoder thread                ~26 MiB        (8 threads: ~600 MiB measured)
-//   a piece renderer without clips             ~66 MiB besides ffmpeg itself (base, overlays, output)
-//   each clip of the piece (decoder, frames)   ~26 MiB with one decoding thread (clips under a
-//                                              second), ~30 with two (every clip's source is open
-//                                              for the whole piece; the plan counts 26: a piece of
-//                                              longer clips holds fewer of them)
-//                                              (4 clips: 212–227 MiB measured, 8 clips: ~325 MiB)
-//   a renderer started ahead, while it waits   about half of that besides ffmpeg itself
-//                                              (~140 MiB at 4 clips)
+//   a piece renderer without clips             ~38 MiB besides ffmpeg itself (base, overlays, output)
+//   each clip of the piece (decoder, frames)   ~23 MiB, with one decoding thread (clips under a
+//                                              second) or two (every clip's source is open for
+//                                              the whole piece)
+//                                              (4 clips: 161–184 MiB measured)
+//   a renderer started ahead, while it waits   most of that: its sources are open and each has
+//                                              decoded up to its first frame (137–167 MiB at 4 clips; the plan counts 90 %)
 // and everything but ffmpeg itself grows with the picture's pixels (540x960 costs about a quarter).
+// The renderer figures hold with glibc told to give large blocks back at once (`RENDERER_ENV`):
+// left to itself, its heap kept the raw frame of every frame written, ~2 MiB a frame more (a 10 s
+// piece reached 224 MB against 99 MB).
 // The sound run beside them: ffmpeg itself and ~1 MiB for each clip's sound source (200: ~263 MiB).
 // These figures came within 5 % of the measured peaks, so the plan keeps that much of the budget spare.
+
+/**
+ * Environment of the piece renderers. Each raw frame a renderer writes passes through a block of
+ * its own (3 MiB at 1080x1920); glibc raises its threshold for handing such blocks back to the
+ * system after the first one is freed, and its heap then grew by about one frame in two, for good.
+ * A fixed threshold of 1 MiB keeps every such block apart and gives it back when freed. Other
+ * systems' allocators ignore the variable.
+ */
+export function rendererEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv | undefined {
+  if (platform !== 'linux') return undefined;
+  const own = 'glibc.malloc.mmap_threshold=1048576';
+  return { ...env, GLIBC_TUNABLES: env.GLIBC_TUNABLES ? `${env.GLIBC_TUNABLES}:${own}` : own };
+}
+
+/**
+ * Lookahead threads of an encoder with `threads` threads. x264 gives a frame-threaded encoder one
+ * lookahead thread for every six of its own, so an encoder with a share of the cores gets one,
+ * and its lookahead (which decides the frame types, one frame after another) then held the whole
+ * encoder back, the more so the more often the picture cuts: at 6 threads, 30 s of 1080x1920 took
+ * 6.6 s to encode with one lookahead thread and 5.4 s with three (40-cut pictures 4.7 and 3.2 s).
+ */
+export function lookaheadThreads(threads: number): number {
+  return Math.max(1, Math.floor(threads / 2));
+}
 
 /** Frames of lookahead of each x264 preset (its `rc-lookahead`). */
 const LOOKAHEAD: Record<string, number> = {
@@ -43,9 +69,9 @@ const FFMPEG_BYTES = 57 * MIB;
 const ENCODER_PER_PIXEL = 45;
 const LOOKAHEAD_PER_PIXEL = 3.3;
 const THREAD_PER_PIXEL = 13.2;
-const RENDERER_PER_PIXEL = 33;
-const CLIP_PER_PIXEL = 13.2;
-const WAITING_SHARE = 0.5;
+const RENDERER_PER_PIXEL = 19.2;
+const CLIP_PER_PIXEL = 11.6;
+const WAITING_SHARE = 0.9;
 const SOUND_SOURCE_BYTES = 1.04 * MIB;
 const CEILING_BYTES = 2 * 2 ** 30;
 const SPARE = 0.05;
@@ -79,7 +105,7 @@ export function rendererBytes(cost: RendererCost): number {
 
 /**
  * Expected memory (bytes) of a renderer started ahead, while it waits for its turn: its sources
- * open and decoded up to its first frame, about half of what it takes once it runs.
+ * open and decoded up to its first frame, most of what it takes once it runs.
  */
 export function waitingRendererBytes(cost: RendererCost): number {
   return FFMPEG_BYTES + (rendererBytes(cost) - FFMPEG_BYTES) * WAITING_SHARE;
@@ -100,6 +126,8 @@ export interface StreamPlan {
   streams: number;
   /** threads of each encoder */
   threads: number;
+  /** lookahead threads of each encoder, besides `threads` */
+  lookahead: number;
   /** renderers started ahead of their turn, shared by the runs (at most one for each) */
   ahead: number;
   /** expected peak of them all together with the sound run, bytes */
@@ -138,7 +166,7 @@ export function planStreams(opts: {
   const waiting = waitingRendererBytes(opts.costliest);
   const most = Math.max(1, Math.min(MAX_STREAMS, Math.floor(cores / 2), opts.pieces));
   const plan = (n: number, threads: number, ahead = 0): StreamPlan =>
-    ({ streams: n, threads, ahead, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderer) + ahead * waiting });
+    ({ streams: n, threads, lookahead: lookaheadThreads(threads), ahead, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderer) + ahead * waiting });
   // the most renderers ahead that fit beside n encoders of `threads` (none when every piece has its own run)
   const withAhead = (n: number, threads: number): StreamPlan => {
     let best = plan(n, threads);

@@ -17,7 +17,7 @@ import { errorText, progressReader } from './progress';
 import { CancelledError, runProcess, type ProcessOptions } from '../proc';
 import { answerMessage } from '../errors';
 import { exportTools, NO_FFMPEG } from './tools';
-import { planStreams, type StreamPlan } from './budget';
+import { planStreams, rendererEnv, type StreamPlan } from './budget';
 import { splitRuns } from './runs';
 
 export type StartAnswer =
@@ -200,7 +200,7 @@ function streamPlan(job: ExportPayload, pieces: ExportPieces): StreamPlan {
 }
 
 /** Runs ffmpeg to its end: null when it exited with 0, else the answer to give. */
-async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?: (text: string) => void, extra: Pick<ProcessOptions, 'stdin' | 'onStart'> = {}): Promise<StartAnswer | null> {
+async function ffmpeg(args: string[], signal: AbortSignal, run: Run, onProgress?: (text: string) => void, extra: Pick<ProcessOptions, 'stdin' | 'onStart' | 'env'> = {}): Promise<StartAnswer | null> {
   try {
     const res = await runProcess(exportTools().ffmpeg, args, {
       ...extra,
@@ -265,7 +265,7 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
     const sound = ffmpeg([...QUIET, ...GRAPH_THREADS, '-filter_complex_script', soundGraph, ...pieces.audio.output, '-f', 'mp4', soundFile], stop.signal, run).then(fail);
     // a few encoders at a time, the cores shared out among them, within the memory budget
     const plan = streamPlan(job, pieces);
-    const { streams, threads } = plan;
+    const { streams } = plan;
     const places: AheadPlaces = { free: plan.ahead, waiting: new Set() };
     const runs = splitRuns(pieces.video.map((p) => p.frames), streams);
     const done = runs.map(() => 0);
@@ -278,7 +278,7 @@ async function runPieces(job: ExportPayload, pieces: ExportPieces, work: string,
       }
     };
     const seconds = (ids: number[]) => ids.reduce((a, i) => a + pieces.video[i].frames, 0) / pieces.encode.fps;
-    await Promise.all([sound, ...runs.map((ids, k) => encodeRun(pieces, ids, k, threads, places, work, stop.signal, run,
+    await Promise.all([sound, ...runs.map((ids, k) => encodeRun(pieces, ids, k, plan, places, work, stop.signal, run,
       progressReader(seconds(ids), (f) => { done[k] = f * seconds(ids); report(); })).then(fail))]);
     if (run.canceled) return { ok: false, canceled: true };
     if (failure) return failure;
@@ -309,7 +309,7 @@ export const WRONG_FRAMES = (piece: number, got: number, want: number) =>
  * being read and, when a place in `ahead` is free, the next one started ahead. Null when
  * it all went well, else the answer to give (the first failure of a renderer or the encoder).
  */
-async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads: number, ahead: AheadPlaces, work: string, signal: AbortSignal, run: Run, onProgress: (text: string) => void): Promise<StartAnswer | null> {
+async function encodeRun(pieces: ExportPieces, ids: number[], k: number, plan: Pick<StreamPlan, 'threads' | 'lookahead'>, ahead: AheadPlaces, work: string, signal: AbortSignal, run: Run, onProgress: (text: string) => void): Promise<StartAnswer | null> {
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   signal.addEventListener('abort', onAbort, { once: true });
@@ -325,10 +325,12 @@ async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads
   let inputGone = false;
   let rendering = true;
   const { frameBytes } = pieces.encode;
+  const renderers = rendererEnv(process.env, process.platform);
   try {
+    const x264 = pieces.encode.output.includes('libx264') ? ['-x264-params', `lookahead-threads=${plan.lookahead}`] : [];
     const encoderArgs = [
       ...QUIET, '-progress', 'pipe:1', ...pieces.encode.input, '-i', 'pipe:0',
-      ...pieces.encode.output, '-threads', String(threads), '-f', 'mp4', path.join(work, `run${k}.mp4`),
+      ...pieces.encode.output, '-threads', String(plan.threads), ...x264, '-f', 'mp4', path.join(work, `run${k}.mp4`),
     ];
     const encoder = ffmpeg(encoderArgs, stop.signal, run, onProgress, {
       stdin: 'pipe',
@@ -353,6 +355,7 @@ async function encodeRun(pieces: ExportPieces, ids: number[], k: number, threads
       const answer = ffmpeg(
         [...QUIET, ...GRAPH_THREADS, '-filter_complex_script', path.join(work, `piece${i}.txt`), ...piece.output, '-f', 'rawvideo', 'pipe:1'],
         stop.signal, run, undefined, {
+          env: renderers,
           onStart: (child) => {
             const from = child.stdout!;
             out = from;
