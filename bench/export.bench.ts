@@ -213,7 +213,9 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'codificar de nuevo los fotogramas de 200 cortes frente a los de 40 (sin abrir fuentes)',
         detail: `${again200.toFixed(1)} s frente a ${again40.toFixed(1)} s: cada exportación ya hecha, decodificada y codificada ` +
-          `otra vez con los mismos ajustes en una sola ejecución; lo que los fotogramas de 200 cortes cuestan a x264 por sí solos (${size})`,
+          `otra vez con los mismos ajustes en una sola ejecución; lo que los fotogramas de 200 cortes cuestan a x264 por sí solos. ` +
+          `Cada exportación frente a la de sus propios fotogramas: 200 cortes ${(cuts200.seconds / again200).toFixed(2)}x, ` +
+          `40 cortes ${(cuts40.seconds / again40).toFixed(2)}x (${size})`,
         ratio: again200 / again40,
         higherIsBetter: false,
       },
