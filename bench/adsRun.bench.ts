@@ -36,12 +36,16 @@ function which(bin: string): string {
   throw new Error(`Falta ${bin}`);
 }
 
-/** Summed wall seconds of the logged child runs between `from` and `to` (epoch seconds). */
-function childSeconds(log: string, from: number, to: number): { total: number; count: number; byName: Record<string, number> } {
+/**
+ * The logged child runs between `from` and `to` (epoch seconds): their summed wall seconds, and
+ * the seconds in which at least one of them ran (children side by side count once there).
+ */
+function childSeconds(log: string, from: number, to: number): { total: number; busy: number; count: number; byName: Record<string, number> } {
   const byName: Record<string, number> = {};
   let total = 0;
   let count = 0;
-  if (!existsSync(log)) return { total, count, byName };
+  const spans: Array<[number, number]> = [];
+  if (!existsSync(log)) return { total, busy: 0, count, byName };
   for (const line of readFileSync(log, 'utf8').trim().split('\n')) {
     const [name, s, e] = line.split(' ');
     const start = Number(s);
@@ -50,8 +54,17 @@ function childSeconds(log: string, from: number, to: number): { total: number; c
     total += end - start;
     count++;
     byName[name] = (byName[name] ?? 0) + (end - start);
+    spans.push([start, end]);
   }
-  return { total, count, byName };
+  spans.sort((a, b) => a[0] - b[0]);
+  let busy = 0;
+  let reach = -Infinity;
+  for (const [start, end] of spans) {
+    if (end <= reach) continue;
+    busy += end - Math.max(start, reach);
+    reach = end;
+  }
+  return { total, busy, count, byName };
 }
 
 /** Records each store commit's span, up to the end of the frame drawn after it. */
@@ -146,7 +159,7 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'recorrido completo contra sus procesos hijos',
         detail: `${wall.toFixed(2)} s de recorrido (${steps.map(([n, s]) => `${n} ${s.toFixed(2)} s`).join(', ')}) · ${kids.count} procesos hijos suman ${kids.total.toFixed(2)} s `
-          + `(${Object.entries(kids.byName).map(([n, s]) => `${n} ${s.toFixed(2)} s`).join(', ')}) + ${scriptedLatency} s de espera de los simuladores`,
+          + `(${Object.entries(kids.byName).map(([n, s]) => `${n} ${s.toFixed(2)} s`).join(', ')}), ${kids.busy.toFixed(2)} s con alguno en marcha, + ${scriptedLatency} s de espera de los simuladores`,
         ratio: base > 0 ? wall / base : Infinity,
         target: TARGET,
         higherIsBetter: false,

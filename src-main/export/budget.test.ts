@@ -18,7 +18,7 @@ describe('encoders at once', () => {
     ['the same with 2.5 GB free: one encoder with a renderer ahead', 8, 8, 2.5, 10, tall(4), 40, 1, 7, 3, 1],
     ['a 16 GB laptop with 1 GB free: one encoder, its threads cut down', 8, 16, 1, 10, tall(4), 40, 1, 1, 1, 0],
     ['two cores', 2, 16, 12, 10, small(4), 40, 1, 1, 1, 1],
-    ['no more than there are pieces, and none ahead of a single one', 15, 64, 60, 1, small(2), 4, 1, 14, 7, 0],
+    ['no more than there are pieces, and none ahead of a single one', 15, 64, 60, 1, small(2), 4, 1, 14, 4, 0],
   ])('%s', (_name, cores, total, free, pieces, costliest, soundSources, streams, threads, lookahead, ahead) => {
     const picture = { width: costliest.width, height: costliest.height };
     const plan = planStreams({ cores, totalBytes: total * GIB, freeBytes: free * GIB, pieces, picture, preset: 'medium', costliest, soundSources });
@@ -26,6 +26,12 @@ describe('encoders at once', () => {
     expect(plan.bytes).toBeCloseTo(soundBytes(soundSources) + streams * (encoderBytes(picture, 'medium', threads) + rendererBytes(costliest)) + ahead * waitingRendererBytes(costliest));
     // more than the least an export can take only when it all fits
     if (plan.streams > 1 || plan.ahead > 0) expect(plan.bytes).toBeLessThanOrEqual(memoryBudget(total * GIB, free * GIB));
+  });
+
+  it('a job that allows one encoder (a fixed bitrate) gets one, with all the threads and a renderer ahead', () => {
+    const opts = { cores: 15, totalBytes: 23.5 * GIB, freeBytes: 21 * GIB, pieces: 20, picture: tall(0), preset: 'medium', costliest: tall(4), soundSources: 80 };
+    expect(planStreams({ ...opts, maxStreams: 1 })).toMatchObject({ streams: 1, threads: 14, lookahead: 4, ahead: 1 });
+    expect(planStreams(opts).streams).toBe(2);
   });
 
   it('never runs more encoders when less memory is free, nor over the cap with plenty', () => {

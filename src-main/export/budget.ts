@@ -48,14 +48,16 @@ export function rendererEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
 }
 
 /**
- * Lookahead threads of an encoder with `threads` threads. x264 gives a frame-threaded encoder one
- * lookahead thread for every six of its own, so an encoder with a share of the cores gets one,
- * and its lookahead (which decides the frame types, one frame after another) then held the whole
- * encoder back, the more so the more often the picture cuts: at 6 threads, 30 s of 1080x1920 took
- * 6.6 s to encode with one lookahead thread and 5.4 s with three (40-cut pictures 4.7 and 3.2 s).
+ * Lookahead threads of an encoder with `threads` threads: half as many, at most 4. x264 gives a
+ * frame-threaded encoder one lookahead thread for every six of its own, so an encoder with a share
+ * of the cores gets one, and its lookahead (which decides the frame types, one frame after
+ * another) then held the whole encoder back, the more so the more often the picture cuts: at 6
+ * threads, 30 s of 1080x1920 took 6.6 s to encode with one lookahead thread and 5.4 s with three
+ * (40-cut pictures 4.7 and 3.2 s). Past four they take cores from the frame threads: a 40 s ad
+ * through one encoder of 14 threads took 5.6–6.4 s with four, 7.0–7.2 s with seven.
  */
 export function lookaheadThreads(threads: number): number {
-  return Math.max(1, Math.floor(threads / 2));
+  return Math.max(1, Math.min(4, Math.floor(threads / 2)));
 }
 
 /** Frames of lookahead of each x264 preset (its `rc-lookahead`). */
@@ -158,13 +160,15 @@ export function planStreams(opts: {
   costliest: RendererCost;
   /** sources of the sound run, which goes on beside the pieces */
   soundSources: number;
+  /** most encoders the job allows (one for a fixed bitrate) */
+  maxStreams?: number;
 }): StreamPlan {
   const cores = Math.max(1, Math.floor(opts.cores));
   const budget = memoryBudget(opts.totalBytes, opts.freeBytes) * (1 - SPARE);
   const sound = soundBytes(opts.soundSources);
   const renderer = rendererBytes(opts.costliest);
   const waiting = waitingRendererBytes(opts.costliest);
-  const most = Math.max(1, Math.min(MAX_STREAMS, Math.floor(cores / 2), opts.pieces));
+  const most = Math.max(1, Math.min(MAX_STREAMS, Math.floor(cores / 2), opts.pieces, opts.maxStreams ?? MAX_STREAMS));
   const plan = (n: number, threads: number, ahead = 0): StreamPlan =>
     ({ streams: n, threads, lookahead: lookaheadThreads(threads), ahead, bytes: sound + n * (encoderBytes(opts.picture, opts.preset, threads) + renderer) + ahead * waiting });
   // the most renderers ahead that fit beside n encoders of `threads` (none when every piece has its own run)

@@ -399,6 +399,23 @@ describe('export with ffmpeg', () => {
       expect(fs.readdirSync(dir).sort()).toEqual(['entero.mp4', 'partes.mp4', 'sub.png']);
     });
 
+    it('a fixed bitrate runs all its pieces through one encoder, a crf through several', async () => {
+      const dir = outDir('pieces-rate');
+      // x264 writes its settings once at the start of each stream it encodes
+      const encoders = (file: string) => fs.readFileSync(file).toString('latin1').match(/x264 - core \d+[^\0]*?lookahead_threads=(\d+)/g) ?? [];
+      const fixed = cutJob(path.join(dir, 'tasa.mp4'), { preset: 'ultrafast', pieces: { seconds: 0.4, clips: 1 }, format: { videoBitrate: '300k', maxrate: '400k', bufsize: '600k' } });
+      expect(fixed.pieces!.runs).toBe(1);
+      expect(await exportStart(fixed, () => {})).toEqual({ ok: true });
+      const one = encoders(path.join(dir, 'tasa.mp4'));
+      expect(one).toHaveLength(1);
+      // the whole machine's threads, and the lookahead threads the plan gives them
+      expect(one[0]).toMatch(/lookahead_threads=[1-4]$/);
+      expect(frameSums(path.join(dir, 'tasa.mp4'), 'v')).toHaveLength(80);
+      const shared = cutJob(path.join(dir, 'crf.mp4'), { ...fast, pieces: { seconds: 0.4, clips: 1 } });
+      expect(await exportStart(shared, () => {})).toEqual({ ok: true });
+      if (os.availableParallelism() >= 4) expect(encoders(path.join(dir, 'crf.mp4')).length).toBeGreaterThan(1);
+    });
+
     it('a piece that fails stops the export with its error and leaves no file', async () => {
       const dir = outDir('pieces-fail');
       const gone = path.join(root, 'other-gone.mp4');

@@ -80,6 +80,7 @@ function validPieces(p: ExportPieces | undefined): boolean {
     Array.isArray(p.video) &&
     p.video.length > 0 &&
     p.video.every((v) => v != null && typeof v.filter === 'string' && v.filter.trim() !== '' && isTexts(v.output) && isLength(v.duration) && isCount(v.frames)) &&
+    (p.runs === undefined || isCount(p.runs)) &&
     p.encode != null &&
     isTexts(p.encode.input) &&
     isTexts(p.encode.output) &&
@@ -196,6 +197,7 @@ function streamPlan(job: ExportPayload, pieces: ExportPieces): StreamPlan {
     preset: presetOf(pieces.encode.output),
     costliest: { width, height, clips },
     soundSources: graphInputs(pieces.audio.filter).length,
+    maxStreams: pieces.runs,
   });
 }
 

@@ -492,10 +492,20 @@ describe('pieces', () => {
 
   it.each<[string, object]>([
     ['a hardware encoder', { encoder: 'h264_nvenc' }],
-    ['a fixed bitrate', { format: { videoBitrate: '8M' } }],
     ['asked for one run', { pieces: false }],
     ['nowhere to cut', { pieces: { clips: 100 } }],
   ])('one run only with %s', (_what, opts) => {
     expect(buildExportJob(project([media('m')]), seq(cuts()), { pieces: { clips: 1 }, ...opts }).pieces).toBeUndefined();
+  });
+
+  it('a fixed bitrate goes in pieces through one encoder, which keeps its three rates', () => {
+    const format = { videoBitrate: '7.2M', maxrate: '9M', bufsize: '14M', profile: 'main', level: '4.1', audioBitrate: '320k' };
+    const fixed = buildExportJob(project([media('m')]), seq(cuts()), { pieces: { clips: 1 }, format }).pieces!;
+    expect(fixed.runs).toBe(1);
+    expect(fixed.video).toHaveLength(4);
+    expect(fixed.encode.output.join(' ')).toContain('-b:v 7.2M -maxrate 9M -bufsize 14M -profile:v main -level 4.1');
+    expect(fixed.audio.output).toContain('320k');
+    // at a crf the pieces may be shared among as many encoders as the machine holds
+    expect(buildExportJob(project([media('m')]), seq(cuts()), { pieces: { clips: 1 } }).pieces!.runs).toBeUndefined();
   });
 });

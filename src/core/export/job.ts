@@ -53,8 +53,10 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
     warnings: whole.warnings,
   };
 
-  // Pieces only with libx264 at a crf: a fixed bitrate would start its buffer afresh at every join.
-  if (options.pieces !== false && encoder === 'libx264' && format.videoBitrate == null) {
+  // Pieces only with libx264. A fixed bitrate goes through one encoder: its buffer would start
+  // afresh where a second encoder took over. Still in pieces, so that an ad of many cuts opens a
+  // few sources at a time instead of all of them at once (80 cuts at 1080x1920: 3.2 GiB in one run).
+  if (options.pieces !== false && encoder === 'libx264') {
     const joins = pieceJoins(seq, rs, re, options.pieces || {});
     if (joins.length > 0) {
       const edges = [0, ...joins, re - rs];
@@ -83,6 +85,7 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
         audio: { filter: whole.audio.join(';\n'), output: ['-map', '[aout]', '-c:a', 'aac', '-b:a', audioBitrate, '-ar', '48000'] },
         mux: ['-map', '0:v', '-map', '1:a', '-c', 'copy', '-movflags', '+faststart', '-t', totalText],
       };
+      if (format.videoBitrate != null) job.pieces.runs = 1;
     }
   }
   return job;

@@ -88,6 +88,11 @@ export interface ExportEncode {
  */
 export interface ExportPieces {
   video: ExportPiece[];
+  /**
+   * Most encoders the pieces may be shared among; absent: as many as the machine holds. A fixed
+   * bitrate has 1, so one rate control (and its buffer) runs over the whole picture.
+   */
+  runs?: number;
   encode: ExportEncode;
   audio: { filter: string; output: string[] };
   mux: string[];
