@@ -11,6 +11,7 @@ describe('encoders at once', () => {
   it.each<[string, number, number, number, number, RendererCost, number, number, number, number, number]>([
     ['a 15-core workstation, 1080x1920: the 2 GB ceiling leaves two encoders with the cores\' share and one renderer ahead', 15, 23.5, 21, 50, tall(4), 200, 2, 7, 3, 1],
     ['the same with 40 cuts: less sound, yet a second renderer ahead does not fit', 15, 23.5, 21, 10, tall(4), 40, 2, 7, 3, 1],
+    ['the same with 6 pieces and 24 sound sources: two encoders with their share, not three of two threads', 15, 23.5, 21, 6, tall(4), 24, 2, 7, 3, 2],
     ['the same with 8-clip pieces: no renderer ahead within half the threads, so none, and a thread less each', 15, 23.5, 21, 25, tall(8), 200, 2, 6, 3, 0],
     ['the same with 12-clip pieces: threads cut down to half the share', 15, 23.5, 21, 25, tall(12), 200, 2, 3, 1, 0],
     ['the same at 540x960: the cores decide, a renderer ahead for each encoder', 15, 23.5, 21, 25, small(4), 200, 4, 3, 1, 4],

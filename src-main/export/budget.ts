@@ -137,13 +137,14 @@ export interface StreamPlan {
 }
 
 /**
- * Encoders at once, their threads and the renderers started ahead. The most encoders that fit
- * the budget with the costliest piece's renderer beside each, with the cores left after the
+ * Encoders at once, their threads and the renderers started ahead. For each number of encoders
+ * that fits the budget with the costliest piece's renderer beside each: the cores left after the
  * renderers shared out among them (an encoder left to choose takes threads for every core, and
  * frames with them). Without a renderer ahead an encoder waits at every piece for the next
  * graph to open its sources, which cost more than a few threads: down to half the threads that
  * share gives, the plan keeps at least one ahead, and as many as fit (one for each encoder at
- * most). When none fits even then, fewer threads, down to two, and none ahead. At least one
+ * most). When none fits even then, fewer threads, down to two, and none ahead. Of those, the
+ * one that gets the most done (`worth`), the more encoders on a tie. At least one
  * encoder (with fewer threads when short of memory): one encoder and one renderer is the least
  * memory an export can take, far less than the whole sequence in one run, which opens every
  * clip's source at once.
@@ -181,18 +182,33 @@ export function planStreams(opts: {
     return best;
   };
   const share = (n: number) => Math.max(1, Math.round((cores - n) / n));
-  for (let n = most; n >= 1; n--) {
+  // the plan for n encoders: a renderer ahead down to half the threads of their share, else
+  // none and fewer threads, down to two (one encoder goes down further only when nothing else fits)
+  const bestFor = (n: number): StreamPlan | null => {
     const full = n === 1 ? Math.max(1, cores - (cores > 1 ? 1 : 0)) : share(n);
     for (let threads = full; threads >= Math.max(1, Math.ceil(full / 2)); threads--) {
       const p = withAhead(n, threads);
       if (p.ahead > 0 && p.bytes <= budget) return p;
     }
-    if (n === 1) break;
+    if (n === 1) return null;
     for (let threads = full; threads >= Math.min(2, full); threads--) {
       const p = plan(n, threads);
       if (p.bytes <= budget) return p;
     }
+    return null;
+  };
+  // About what a plan gets done: x264's frame threads give less and less past a handful (30 s of
+  // 200-cut pictures at 1080x1920: 104 fps with 3 threads, 168 with 6 or 7, 190 with 14), so the
+  // most encoders is not always the most work: three of 2 threads (no renderer ahead) exported 20 s
+  // of 24 cuts in 2.7–3.5 s, two of 7 with one ahead in 2.2 s.
+  const worth = (p: StreamPlan) => p.streams * Math.min(p.threads, 8) ** 0.7;
+  let best: StreamPlan | null = null;
+  for (let n = most; n >= 1; n--) {
+    const p = bestFor(n);
+    // on a tie the plan with more encoders stays
+    if (p && (!best || worth(p) > worth(best) + 1e-9)) best = p;
   }
+  if (best) return best;
   // one encoder: fewer threads when even all of them would not fit
   let one = plan(1, Math.max(1, cores - (cores > 1 ? 1 : 0)));
   while (one.threads > 1 && one.bytes > budget) one = plan(1, one.threads - 1);
