@@ -396,7 +396,11 @@ describe('export with ffmpeg', () => {
       expect(Number(v.duration)).toBeCloseTo(80 / 24, 5);
       expect(progress.at(-1)).toBe(1);
       expect(progress).toEqual([...progress].sort((x, y) => x - y));
-      expect(fs.readdirSync(dir).sort()).toEqual(['entero.mp4', 'partes.mp4', 'sub.png']);
+      // all six pieces through one encoder, each started ahead of its turn: the same frames
+      const c = path.join(dir, 'una.mp4');
+      expect(await exportStart({ ...pieced, outPath: c, pieces: { ...pieced.pieces!, runs: 1 } }, () => {})).toEqual({ ok: true });
+      expect(frameSums(c, 'v')).toEqual(frameSums(b, 'v'));
+      expect(fs.readdirSync(dir).sort()).toEqual(['entero.mp4', 'partes.mp4', 'sub.png', 'una.mp4']);
     });
 
     it('a fixed bitrate runs all its pieces through one encoder, a crf through several', async () => {
