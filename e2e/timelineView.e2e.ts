@@ -148,6 +148,8 @@ describe('timeline view, drops and pictures', () => {
       el.dispatchEvent(new DragEvent('drop', at));
     }, names.map((n) => join(dir, n)));
     await page.waitForFunction(() => ((window as any).app.store.seq?.clips.length ?? 0) >= 6, null, { timeout: 20000 });
+    // the timeline draws on its next frame after the last commit, later on a loaded machine
+    await page.waitForFunction(() => document.querySelectorAll('.tl-clip').length >= 6 && (document.querySelector('.tl-empty') as HTMLElement).hidden, null, { timeout: 5000 });
     const got = await page.evaluate(() => {
       const { store } = (window as any).app;
       const seq = store.seq;
