@@ -28,7 +28,7 @@
 //   a renderer started ahead, while it waits   most of that: its sources are open and each has
 //                                              decoded up to its first frame (137–167 MiB at 4 clips; the plan counts 90 %)
 // and everything but ffmpeg itself grows with the picture's pixels (540x960 costs about a quarter).
-// The renderer figures hold with glibc told to give large blocks back at once (`RENDERER_ENV`):
+// The renderer figures hold with glibc told to give large blocks back at once (`rendererEnv`):
 // left to itself, its heap kept the raw frame of every frame written, ~2 MiB a frame more (a 10 s
 // piece reached 224 MB against 99 MB).
 // The sound run beside them: ffmpeg itself and ~1 MiB for each clip's sound source (200: ~263 MiB).
@@ -200,7 +200,7 @@ export function planStreams(opts: {
   // About what a plan gets done: x264's frame threads give less and less past a handful (30 s of
   // 200-cut pictures at 1080x1920: 104 fps with 3 threads, 168 with 6 or 7, 190 with 14), so the
   // most encoders is not always the most work: three of 2 threads (no renderer ahead) exported 20 s
-  // of 24 cuts in 2.7–3.5 s, two of 7 with one ahead in 2.2 s.
+  // of 24 cuts in 2.7–3.5 s, two of 7 with renderers ahead in 2.1–2.2 s.
   const worth = (p: StreamPlan) => p.streams * Math.min(p.threads, 8) ** 0.7;
   let best: StreamPlan | null = null;
   for (let n = most; n >= 1; n--) {
