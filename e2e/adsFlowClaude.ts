@@ -7,14 +7,19 @@ import { expectText, expectToast, menu, shot, toasts, type Rig } from './adsFlow
 
 // --- Claude: the review, the b-roll library and the b-rolls ---------------------------------------
 
+/** Runs a menu command and waits for the window it opens, found by its title. */
+async function menuWindow(page: Page, item: string, heading: string, timeout: number) {
+  await menu(page, 'Automático', item);
+  const title = page.locator('.modal-title', { hasText: heading });
+  await title.waitFor({ timeout });
+  return { title, win: page.locator('.modal', { has: title }) };
+}
+
 export interface ReviewSeen { title: string; rows: string[] }
 
 export async function reviewStep(rig: Rig): Promise<ReviewSeen> {
   const page = rig.page!;
-  await menu(page, 'Automático', 'Revisar transcripción con Claude…');
-  const title = page.locator('.modal-title', { hasText: 'Correcciones sugeridas' });
-  await title.waitFor({ timeout: 180000 });
-  const win = page.locator('.modal', { has: title });
+  const { title, win } = await menuWindow(page, 'Revisar transcripción con Claude…', 'Correcciones sugeridas', 180000);
   const seen = { title: (await title.textContent()) ?? '', rows: await win.locator('tbody tr').allTextContents() };
   await shot(rig, 'anuncios-5-revision.png');
   await win.locator('.modal-footer .btn', { hasText: 'Aplicar las marcadas' }).click();
@@ -26,10 +31,7 @@ export interface LibrarySeen { counterBefore: string; counterAfter: string; file
 
 export async function libraryStep(rig: Rig): Promise<LibrarySeen> {
   const page = rig.page!;
-  await menu(page, 'Automático', 'Biblioteca de b-rolls…');
-  const title = page.locator('.modal-title', { hasText: 'Biblioteca de b-rolls' });
-  await title.waitFor({ timeout: 60000 });
-  const win = page.locator('.modal', { has: title });
+  const { win } = await menuWindow(page, 'Biblioteca de b-rolls…', 'Biblioteca de b-rolls', 60000);
   const counter = win.locator('[data-library-counter]');
   await expectText(counter, (t) => / de /.test(t));
   const counterBefore = (await counter.textContent()) ?? '';
@@ -50,10 +52,7 @@ export interface BrollsSeen { summary: string; rows: string[]; notes: string[] }
 
 export async function brollsStep(rig: Rig): Promise<BrollsSeen> {
   const page = rig.page!;
-  await menu(page, 'Automático', 'Poner b-rolls con IA (selección o todo)');
-  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
-  await title.waitFor({ timeout: 300000 });
-  const win = page.locator('.modal', { has: title });
+  const { win } = await menuWindow(page, 'Poner b-rolls con IA (selección o todo)', 'B-rolls colocados', 300000);
   const seen = {
     summary: (await win.locator('[data-broll-summary]').textContent()) ?? '',
     rows: await win.locator('[data-broll-range] tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '').join(' | '))),
@@ -66,10 +65,7 @@ export async function brollsStep(rig: Rig): Promise<BrollsSeen> {
 
 export async function brollReportAgain(rig: Rig): Promise<string> {
   const page = rig.page!;
-  await menu(page, 'Automático', 'Ver el informe de b-rolls');
-  const title = page.locator('.modal-title', { hasText: 'B-rolls colocados' });
-  await title.waitFor({ timeout: 30000 });
-  const win = page.locator('.modal', { has: title });
+  const { win } = await menuWindow(page, 'Ver el informe de b-rolls', 'B-rolls colocados', 30000);
   const summary = (await win.locator('[data-broll-summary]').textContent()) ?? '';
   await shot(rig, 'anuncios-9-brolls-reabierto.png');
   await closeTop(page, win);
