@@ -228,7 +228,7 @@ describe('HD colour: monitor, export and tags agree', () => {
   let h264 = '';
   let hevc = '';
   let outPath = '';
-  let monitorDiffs: number[] = [];
+  let monitor = { diffs: [] as number[], whole: [] as boolean[], seen: [] as number[] };
 
   // Six saturated blocks with a moving test picture below the middle, written as BT.709 YUV.
   function makeHd(file: string, codec: string[]): string {
@@ -294,7 +294,7 @@ describe('HD colour: monitor, export and tags agree', () => {
     expect(built.probes[hevc]).toMatchObject({ colorSpace: 'bt709', videoCodec: 'hevc' });
 
     // the monitor's surface and the exported file played in the same page, position by position
-    monitorDiffs = await page.evaluate(async ({ positions, outPath, FPS }) => {
+    monitor = await page.evaluate(async ({ positions, outPath, FPS }) => {
       const app = (window as any).app;
       const tick = () => new Promise((r) => requestAnimationFrame(r));
       const video = document.createElement('video');
@@ -306,16 +306,27 @@ describe('HD colour: monitor, export and tags agree', () => {
       canvas.height = 1920;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const diffs: number[] = [];
+      const whole: boolean[] = [];
+      const seen: number[] = [];
       for (const f of positions) {
         app.store.setPlayhead(f);
         await tick();
         await tick();
-        await app.playback.renderAt(f);
+        // a render started later (a change the page hears meanwhile) supersedes this one and the
+        // surface keeps the last frame until it draws: the monitor is read once a render of this
+        // frame has drawn every layer
+        let drawn = false;
+        for (let k = 0; k < 20 && !drawn; k++) drawn = await app.playback.renderAt(f);
+        whole.push(drawn);
         const monitor = document.querySelector('.program-canvas') as HTMLCanvasElement;
         const shown = monitor.getContext('2d')!.getImageData(0, 0, monitor.width, monitor.height).data;
         video.currentTime = (f + 0.5) / FPS;
         await new Promise((r) => { video.onseeked = r; });
-        ctx.drawImage(video, 0, 0, 1080, 1920);
+        // the played file is read from a frame taken of the element, checked to be the sought one
+        const taken = new VideoFrame(video);
+        seen.push(Math.round((taken.timestamp / 1e6) * FPS));
+        ctx.drawImage(taken, 0, 0, 1080, 1920);
+        taken.close();
         const played = ctx.getImageData(0, 0, 1080, 1920).data;
         let sum = 0;
         for (let i = 0; i < played.length; i += 4) {
@@ -323,7 +334,7 @@ describe('HD colour: monitor, export and tags agree', () => {
         }
         diffs.push(sum / ((played.length / 4) * 3));
       }
-      return diffs;
+      return { diffs, whole, seen };
     }, { positions: HD_POSITIONS, outPath, FPS });
   }, 240000);
 
@@ -351,8 +362,11 @@ describe('HD colour: monitor, export and tags agree', () => {
 
   it('played in the page, the export matches the monitor at every position', () => {
     process.stdout.write('HD: monitor frente al MP4 reproducido en la página (0–255)\n' +
-      HD_POSITIONS.map((f, i) => `  fotograma ${String(f).padStart(2)}  ${monitorDiffs[i].toFixed(2)}`).join('\n') + '\n');
-    const bad = HD_POSITIONS.map((f, i): [number, number] => [f, Number(monitorDiffs[i].toFixed(2))]).filter(([, d]) => d >= LIMIT);
+      HD_POSITIONS.map((f, i) => `  fotograma ${String(f).padStart(2)}  ${monitor.diffs[i].toFixed(2)}`).join('\n') + '\n');
+    // every layer drawn, and the file's frame the one sought, before the two are compared
+    expect(monitor.whole).toEqual(HD_POSITIONS.map(() => true));
+    expect(monitor.seen).toEqual(HD_POSITIONS);
+    const bad = HD_POSITIONS.map((f, i): [number, number] => [f, Number(monitor.diffs[i].toFixed(2))]).filter(([, d]) => d >= LIMIT);
     expect(bad).toEqual([]);
     expect(session.errors).toEqual([]);
   });
