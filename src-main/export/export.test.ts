@@ -144,6 +144,42 @@ describe('export with ffmpeg', () => {
     expect(sourceFrames(out, frames.length)).toEqual(frames);
   });
 
+  // Cuts a little further on in one take each (what cutting silences leaves) share one decoder,
+  // and every frame is still the source frame on screen at its time: in points inside a frame,
+  // one cut continuing the last exactly, the last running to the end of its file.
+  it.each([
+    ['a 25 fps take in a 30 fps sequence', 'c25.mp4', 25, 30],
+    ['a take with times in milliseconds', 'c24.mkv', 24, 24],
+  ])('%s: cuts of one take share a decoder and show the same frames as with one each', async (_name, file, sourceFps, fps) => {
+    const source = path.join(root, file);
+    if (!fs.existsSync(source)) makeCountingVideo(source, 40, sourceFps);
+    const media = [mediaRec('m', source, { width: 64, height: 64, fps: sourceFps, hasAudio: false })];
+    const end = 40 / sourceFps;
+    //            in point   frames
+    const cuts: Array<[number, number]> = [[0, 8], [0.4, 6], [0.4 + 6 / fps, 7], [1, Math.floor((end - 1) * fps)]];
+    const clips = [];
+    let at = 0;
+    for (const [i, [inSec, frames]] of cuts.entries()) {
+      clips.push(clip('video', `v${i}`, 'm', at, frames, inSec));
+      at += frames;
+    }
+    const seq = sequence(clips, { width: 64, height: 64, fps });
+    const expected = cuts.flatMap(([inSec, frames]) => Array.from({ length: frames }, (_, k) => Math.min(39, Math.floor((inSec + k / fps) * sourceFps + 1e-6))));
+    const dir = outDir(`shared-${file}`);
+    const shared = payload(media, seq, path.join(dir, 'una.mp4'), { preset: 'ultrafast', crf: 0, pieces: false });
+    const apart = payload(media, seq, path.join(dir, 'cada.mp4'), { preset: 'ultrafast', crf: 0, pieces: false, shareGap: -1 });
+    // in pieces, a join falls inside the run: each piece shares a decoder among its own cuts
+    const pieced = payload(media, seq, path.join(dir, 'partes.mp4'), { preset: 'ultrafast', crf: 0, pieces: { seconds: 0.5, clips: 2 } });
+    expect(shared.filter.match(/movie=/g)).toHaveLength(1);
+    expect(apart.filter.match(/movie=/g)).toHaveLength(4);
+    expect(pieced.pieces!.video.map((v) => v.filter.match(/movie=/g)!.length)).toEqual([1, 1]);
+    for (const job of [shared, apart, pieced]) {
+      expect(await exportStart(job, () => {})).toEqual({ ok: true });
+      expect(sourceFrames(job.outPath, at)).toEqual(expected);
+    }
+    expect(probe(shared.outPath).streams[0].nb_frames).toBe(String(at));
+  });
+
   it.each([
     [90, 'red', 'blue'],
     [270, 'blue', 'red'],

@@ -434,7 +434,8 @@ describe('encoderArgs', () => {
 
 describe('pieces', () => {
   // four cuts of 30 frames on V1 (0–120)
-  const cuts = () => [0, 1, 2, 3].map((i) => vclip(`c${i}`, 'm', i * 30, 30, i));
+  // each cut three seconds further on in the take, too far apart to share a decoder
+  const cuts = () => [0, 1, 2, 3].map((i) => vclip(`c${i}`, 'm', i * 30, 30, i * 3));
 
   it.each<[string, Clip[], object, number[]]>([
     ['every two clips', cuts(), { clips: 2 }, [60]],
@@ -464,7 +465,7 @@ describe('pieces', () => {
     const pieces = job.pieces!;
     expect(pieces.video.map((v) => v.duration)).toEqual([2, 2]);
     expect(chains(pieces.video[1].filter)[0]).toBe('color=c=black:s=1080x1920:r=30:d=2,format=yuv420p[b0]');
-    expect(pieces.video[1].filter).toContain('seek_point=2:streams=dv:dec_threads=2,trim=end=3,tpad=stop_mode=clone:stop=1,setpts=PTS-round(2.0006/TB),');
+    expect(pieces.video[1].filter).toContain('seek_point=6:streams=dv:dec_threads=2,trim=end=7,tpad=stop_mode=clone:stop=1,setpts=PTS-round(6.0006/TB),');
     expect(pieces.video[1].filter).toContain('setpts=PTS+round(1/TB)[v1]');
     expect(pieces.video[1].filter).not.toContain('amovie');
     expect(pieces.video.map((v) => v.frames)).toEqual([60, 60]);
@@ -484,7 +485,7 @@ describe('pieces', () => {
 
   it('decodes a clip under a second with one thread in the pieces, with two in one run', () => {
     const p = project([media('m', { width: 1080, height: 1920 })]);
-    const s = seq([0, 1, 2, 3].map((i) => vclip(`k${i}`, 'm', i * 20, 20, i)));
+    const s = seq([0, 1, 2, 3].map((i) => vclip(`k${i}`, 'm', i * 20, 20, i * 3)));
     const job = buildExportJob(p, s, { pieces: { clips: 2 } });
     expect(job.pieces!.video.map((v) => v.filter.match(/dec_threads=\d/g))).toEqual([['dec_threads=1', 'dec_threads=1'], ['dec_threads=1', 'dec_threads=1']]);
     expect(job.filter.match(/dec_threads=\d/g)).toEqual(Array(4).fill('dec_threads=2'));
@@ -507,5 +508,56 @@ describe('pieces', () => {
     expect(fixed.audio.output).toContain('320k');
     // at a crf the pieces may be shared among as many encoders as the machine holds
     expect(buildExportJob(project([media('m')]), seq(cuts()), { pieces: { clips: 1 } }).pieces!.runs).toBeUndefined();
+  });
+});
+
+describe('cuts of one take share a decoder', () => {
+  // four cuts of 10 frames, each `skip` seconds further on in the take than the last one ended
+  const take = (skip: number, over: Array<Partial<Record<'mediaId' | 'start' | 'duration' | 'p', any>>> = []) =>
+    [0, 1, 2, 3].map((i) => {
+      const o = over[i] ?? {};
+      return vclip(`t${i}`, o.mediaId ?? 'm', o.start ?? i * 10, o.duration ?? 10, i * (10 / 30 + skip), o.p ?? {});
+    });
+  const sources = (clips: Clip[], opts = {}) => {
+    const job = buildExportJob(project([media('m'), media('n'), media('img', { type: 'image', path: '/m/img.png' })]), seq(clips), { pieces: false, ...opts });
+    return graphInputs(job.filter).length;
+  };
+
+  it.each<[string, Clip[], number]>([
+    ['the take continued exactly', take(0), 1],
+    ['silences of half a second cut out', take(0.5), 1],
+    ['a stretch longer than a second between two cuts', take(1.5), 4],
+    ['a cut that goes back in the take', [...take(0.2).slice(0, 3), vclip('back', 'm', 30, 10, 0.1)], 2],
+    ['another file in the middle', take(0.2, [{}, { mediaId: 'n' }]), 3],
+    ['a cut placed otherwise', take(0.2, [{}, {}, { p: { scale: 110 } }]), 3],
+    ['a frame left empty between two cuts', take(0.2, [{}, { duration: 9 }]), 2],
+    ['a one-frame cut', take(0.2, [{}, { duration: 1 }, { start: 11 }, { start: 21 }]), 3],
+    ['stills never share', [0, 1, 2].map((i) => vclip(`s${i}`, 'img', i * 10, 10)), 3],
+  ])('%s', (_what, clips, count) => {
+    expect(sources(clips)).toBe(count);
+  });
+
+  it('does not share with a negative gap, and the run is one layer with each cut in its own place', () => {
+    expect(sources(take(0), { shareGap: -1 })).toBe(4);
+    const job = buildExportJob(project([media('m')]), seq(take(0.2)), { pieces: false });
+    expect(job.filter).toContain('split=4');
+    expect(job.filter).toContain('concat=n=4:v=1:a=0,fps=30');
+    // each cut keeps its own in point and its own length
+    expect(job.filter.match(/setpts=PTS-round\(([\d.]+)\/TB\)/g)).toEqual(
+      [0, 1, 2, 3].map((i) => `setpts=PTS-round(${writeNum(i * (10 / 30 + 0.2) + 0.0006, 'in', '')}/TB)`));
+    expect(job.filter.match(/trim=end_frame=\d+/g)).toEqual(Array(4).fill('trim=end_frame=10'));
+    expect(chains(job.filter).filter((c) => c.includes('overlay='))).toHaveLength(1);
+  });
+
+  it('the pieces count a run as one source, and a piece that starts inside a run opens it again', () => {
+    const run = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => vclip(`r${i}`, 'm', i * 10, 10, i * 0.5));
+    expect(pieceJoins(seq(run), 0, 80, { clips: 2, seconds: 10 })).toEqual([]);
+    expect(pieceJoins(seq(run), 0, 80, { clips: 2, seconds: 10 }, { shareGap: -1 })).toEqual([30]);
+    const stills = run.map((c) => ({ ...c, mediaId: 'img' }) as Clip);
+    expect(pieceJoins(seq(stills), 0, 80, { clips: 2, seconds: 10 }, { isStill: (id) => id === 'img' })).toEqual([30]);
+    // cut at 60 by length inside the run: the piece from 60 opens the take again, so the next
+    // file makes it full
+    const then = [...[0, 1, 2, 3, 4].map((i) => vclip(`q${i}`, 'm', i * 20, 20, i)), vclip('n', 'n', 100, 60)];
+    expect(pieceJoins(seq(then), 0, 160, { clips: 1, seconds: 2 })).toEqual([60, 100]);
   });
 });

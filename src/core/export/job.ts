@@ -57,7 +57,8 @@ export function buildExportJob(project: Project, seq: Sequence, options: ExportO
   // afresh where a second encoder took over. Still in pieces, so that an ad of many cuts opens a
   // few sources at a time instead of all of them at once (80 cuts at 1080x1920: 3.2 GiB in one run).
   if (options.pieces !== false && encoder === 'libx264') {
-    const joins = pieceJoins(seq, rs, re, options.pieces || {});
+    const stills = new Set((project.media ?? []).filter((m) => m.type === 'image').map((m) => m.id));
+    const joins = pieceJoins(seq, rs, re, options.pieces || {}, { isStill: (id) => stills.has(id), shareGap: options.shareGap });
     if (joins.length > 0) {
       const edges = [0, ...joins, re - rs];
       const pieces: ExportPiece[] = [];

@@ -36,6 +36,11 @@ export interface ExportOptions {
    * piece's graph start ahead of its turn)
    */
   shortClipDecoderThreads?: number;
+  /**
+   * longest stretch of a take (seconds) decoded and dropped between two clips of it that share a
+   * decoder (default 1); 0 shares only where a clip continues the take exactly, a negative value never
+   */
+  shareGap?: number;
 }
 
 /** How long the pieces of a pieced export may grow (see `pieces` of ExportJob). */
