@@ -7,6 +7,9 @@
 //    (the sum of their times). Target: at most 1.05x.
 // 2. The quality check of one ad (`qcCheck`: ffprobe, blackdetect and the join strip) against a
 //    plain `ffmpeg -i ad.mp4 -f null -` decode of it. Target: at most 1.2x.
+// 3. An ad body after its silences were cut: 20 s of 40 cuts of one 1080x1920 take, each 0.4 s
+//    further on in it, in the ad format, with the cuts sharing one decoder (the default) against
+//    one decoder each (`shareGap: -1`). Target: below 1x.
 // Each side is measured in turns, several times, and the medians are compared.
 //   npm run bench -- ads
 
@@ -108,6 +111,28 @@ async function oneByOne(project: Project, sequences: Sequence[], out: string): P
   return total;
 }
 
+/** 20 s of a 1080x1920 30 fps take cut into 40 clips, each 0.4 s further on in the take. */
+function silenceCut(dir: string): { project: Project; seq: Sequence } {
+  const file = path.join(dir, 'toma.mp4');
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=30:d=40', '-f', 'lavfi', '-i', 'sine=f=330:r=48000:d=40',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', `file:${file}`,
+  ]);
+  const take: MediaRecord = { id: 'med_toma', name: 'toma.mp4', path: file, binId: null, type: 'video', duration: 40, width: 1080, height: 1920, fps: 30, hasVideo: true, hasAudio: true };
+  const seq = createSequence({ name: 'Cuerpo', width: 1080, height: 1920, fps: 30 });
+  const v1 = trackByIndex(seq, 'video', 0)!;
+  const a1 = trackByIndex(seq, 'audio', 0)!;
+  for (let i = 0; i < 40; i++) {
+    for (const track of [v1, a1]) {
+      seq.clips.push({
+        id: `cut_${track.kind}${i}`, kind: track.kind, trackId: track.id, mediaId: take.id, start: i * 15, duration: 15, in: i * 0.9,
+        enabled: true, linkId: `lnk_${i}`, props: defaultProps(),
+      } as Clip);
+    }
+  }
+  return { project: { format: 'vardel', version: 1, name: 'Cuerpo', bins: [], media: [take], sequences: [seq], activeSequenceId: seq.id }, seq };
+}
+
 function timed(fn: () => void): number {
   const t0 = performance.now();
   fn();
@@ -143,6 +168,20 @@ export async function run(): Promise<BenchResult[]> {
       checks.push((performance.now() - t0) / 1000);
       if (!answer.ok) throw new Error(`El control de calidad falló: ${answer.error}`);
     }
+    // the body with its silences cut, its cuts sharing a decoder or each with its own
+    const body = silenceCut(dir);
+    const sharing: number[] = [];
+    const apart: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [times, shareGap] of [[apart, -1], [sharing, undefined]] as const) {
+        const job = buildExportJob(body.project, body.seq, { format: AD_FORMAT, encoder: 'libx264', shareGap });
+        const out = path.join(dir, `cuerpo-${r}-${shareGap ?? 'compartido'}.mp4`);
+        const t0 = performance.now();
+        await exportOrFail({ ...job, outPath: out, tempDir: null });
+        times.push((performance.now() - t0) / 1000);
+        fs.rmSync(out);
+      }
+    }
     const b = median(batches);
     const s = median(singles);
     const q = median(checks);
@@ -160,6 +199,13 @@ export async function run(): Promise<BenchResult[]> {
         detail: `${(q * 1000).toFixed(0)} ms frente a ${(d * 1000).toFixed(0)} ms (${(longest.duration / 24).toFixed(0)} s de anuncio; medianas de ${2 * ROUNDS + 1})`,
         ratio: q / d,
         target: 1.2,
+        higherIsBetter: false,
+      },
+      {
+        name: 'cuerpo con los silencios cortados: cortes de una toma con un decodificador frente a uno cada uno',
+        detail: `${median(sharing).toFixed(2)} s frente a ${median(apart).toFixed(2)} s (20 s en 40 cortes, cada uno 0.4 s más adelante en la toma; 1080x1920 30 fps, formato de anuncio; medianas de ${ROUNDS} turnos)`,
+        ratio: median(sharing) / median(apart),
+        target: 1,
         higherIsBetter: false,
       },
     ];
