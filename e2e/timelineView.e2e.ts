@@ -194,9 +194,12 @@ describe('timeline view, drops and pictures', () => {
     // audio keeps the plain name; a tag of an angle the structure does not have shows none
     expect(await label('a1')).toBe('toma1.mp4');
     expect(await label('v3')).toBe('◦ toma1.mp4');
-    await page.mouse.move(await frameX(40), await rowY('V1'));
-    const title = await page.locator('[data-clip="v1"]').getAttribute('title');
-    expect(title!.split('\n').slice(0, 2)).toEqual(['C1 A1 · H1', 'toma1.mp4']);
+    // the pointer comes onto the clip from outside it: a pointer left resting where the new clip
+    // was drawn (the last test's) gets no pointerover until it moves
+    await page.mouse.move(5, 5);
+    await page.mouse.move(await frameX(40), await rowY('V1'), { steps: 4 });
+    await expect.poll(async () => (await page.locator('[data-clip="v1"]').getAttribute('title'))?.split('\n').slice(0, 2))
+      .toEqual(['C1 A1 · H1', 'toma1.mp4']);
   });
 
   it('paints clips under 3 px on the lane and still selects and moves them by the pointer', async () => {
