@@ -147,13 +147,22 @@ describe('export with ffmpeg', () => {
   // Cuts a little further on in one take each (what cutting silences leaves) share one decoder,
   // and every frame is still the source frame on screen at its time: in points inside a frame,
   // one cut continuing the last exactly, the last running to the end of its file.
-  it.each([
-    ['a 25 fps take in a 30 fps sequence', 'c25.mp4', 25, 30],
-    ['a take with times in milliseconds', 'c24.mkv', 24, 24],
-  ])('%s: cuts of one take share a decoder and show the same frames as with one each', async (_name, file, sourceFps, fps) => {
+  it.each<[string, string, number, number, Partial<MediaRecord>]>([
+    ['a 25 fps take in a 30 fps sequence', 'c25.mp4', 25, 30, {}],
+    ['a take with times in milliseconds', 'c24.mkv', 24, 24, {}],
+    ['a take whose streams start at 1.5 s, shown turned a quarter', 'c25-late.mp4', 25, 30, { startTime: 1.5, rotation: 90 }],
+  ])('%s: cuts of one take share a decoder and show the same frames as with one each', async (_name, file, sourceFps, fps, extra) => {
     const source = path.join(root, file);
-    if (!fs.existsSync(source)) makeCountingVideo(source, 40, sourceFps);
-    const media = [mediaRec('m', source, { width: 64, height: 64, fps: sourceFps, hasAudio: false })];
+    if (!fs.existsSync(source)) {
+      makeCountingVideo(source, 40, sourceFps);
+      if (extra.startTime) {
+        const early = `${source}.early.mp4`;
+        fs.renameSync(source, early);
+        execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', `file:${early}`, '-c', 'copy', '-output_ts_offset', String(extra.startTime), `file:${source}`]);
+      }
+    }
+    if (extra.startTime) expect(Number(probe(source).streams[0].start_time)).toBeCloseTo(extra.startTime, 2);
+    const media = [mediaRec('m', source, { width: 64, height: 64, fps: sourceFps, hasAudio: false, ...extra })];
     const end = 40 / sourceFps;
     //            in point   frames
     const cuts: Array<[number, number]> = [[0, 8], [0.4, 6], [0.4 + 6 / fps, 7], [1, Math.floor((end - 1) * fps)]];
