@@ -153,15 +153,16 @@ describe('export with ffmpeg', () => {
     ['a take whose streams start at 1.5 s, shown turned a quarter', 'c25-late.mp4', 25, 30, { startTime: 1.5, rotation: 90 }],
   ])('%s: cuts of one take share a decoder and show the same frames as with one each', async (_name, file, sourceFps, fps, extra) => {
     const source = path.join(root, file);
+    const late = Number(extra.startTime ?? 0);
     if (!fs.existsSync(source)) {
       makeCountingVideo(source, 40, sourceFps);
-      if (extra.startTime) {
+      if (late) {
         const early = `${source}.early.mp4`;
         fs.renameSync(source, early);
-        execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', `file:${early}`, '-c', 'copy', '-output_ts_offset', String(extra.startTime), `file:${source}`]);
+        execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', `file:${early}`, '-c', 'copy', '-output_ts_offset', String(late), `file:${source}`]);
       }
     }
-    if (extra.startTime) expect(Number(probe(source).streams[0].start_time)).toBeCloseTo(extra.startTime, 2);
+    if (late) expect(Number(probe(source).streams[0].start_time)).toBeCloseTo(late, 2);
     const media = [mediaRec('m', source, { width: 64, height: 64, fps: sourceFps, hasAudio: false, ...extra })];
     const end = 40 / sourceFps;
     //            in point   frames
