@@ -166,6 +166,38 @@ describe('program monitor in the real program', () => {
     });
   });
 
+  it('plays on through a clip past the end of a file that became shorter, and stops at the end', async () => {
+    await withApp(async (s) => {
+      const heads = await s.page.evaluate(async ({ path, W, H }) => {
+        const app = (window as any).app;
+        // the record says 8 s; the file on disk has 4
+        const media = { id: 'med_1', name: 'toma.mp4', path, binId: null, type: 'video', duration: 8, width: W, height: H, fps: 25, hasVideo: true, hasAudio: true };
+        const seq = app.edit.createSequence({ name: 'Corta', width: W, height: H, fps: 25 });
+        const v1 = seq.tracks.find((t: any) => t.kind === 'video');
+        const a1 = seq.tracks.find((t: any) => t.kind === 'audio');
+        const props = { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0 };
+        //  |-- 3–4 s of the file --|-- from 5 s: past its end --|
+        for (const [i, inSec] of [[0, 3], [1, 5]]) {
+          for (const t of [v1, a1]) seq.clips.push({ id: `${t.kind}${i}`, kind: t.kind, trackId: t.id, mediaId: 'med_1', start: i * 25, duration: 25, in: inSec, linkId: `l${i}`, props: { ...props } });
+        }
+        app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media: [media], sequences: [seq], activeSequenceId: seq.id });
+        app.store.setPlayhead(0);
+        await app.playback.play(1);
+        const seen: number[] = [];
+        for (let i = 0; i < 16; i++) {
+          await new Promise((r) => setTimeout(r, 200));
+          seen.push(app.store.getPlayhead());
+        }
+        return { seen, playing: app.playback.playing };
+      }, { path: clip, W, H });
+      // never back, through the second clip, to the end of the sequence
+      expect(heads.seen).toEqual([...heads.seen].sort((a, b) => a - b));
+      expect(heads.seen.at(-1)).toBe(50);
+      expect(heads.playing).toBe(false);
+      expect(s.errors).toEqual([]);
+    });
+  });
+
   it('shows the speed badge backward and keeps the stored resolution', async () => {
     await withClip(async (s) => {
       const { page } = s;

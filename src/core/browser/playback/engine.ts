@@ -12,7 +12,7 @@ import { dbToGain } from '../../util';
 import type { Clip, MediaClip, Sequence, TrackKind } from '../../types';
 import { Compositor } from './compositor';
 import { browserEnv } from './env';
-import { ElementPool, IDLE_MS } from './pool';
+import { ElementPool, IDLE_MS, reachableTime } from './pool';
 import { SoundGraph } from './soundGraph';
 import { nextShuttleRate, TransportClock } from './transport';
 import type { Closable, PictureLike } from '../layerPictures';
@@ -21,6 +21,9 @@ import { isMedia, type MediaElementLike, type Pair, type PlaybackApp, type Playb
 const TRIM_EVERY_MS = 2000;
 const STOP_TRIM_DELAY_MS = 8000;
 const STOP_TRIM_AGE_MS = 5000;
+// seconds before its end at which an element counts as having reached it (a seek past the end
+// lands a millisecond before it)
+const END_SLACK = 0.005;
 
 export class Playback {
   playing = false;
@@ -313,7 +316,11 @@ export class Playback {
           return;
         }
         const fe = main.clip.start + (el.currentTime - main.entry.offset - main.clip.in) * fps;
-        if (f - fe > fps * 0.1 * Math.max(1, rate)) {
+        // the clock follows the element only while the element is inside the clip: at the end of its
+        // file (a clip that runs past the file's end, or starts after it) it shows its last picture
+        // and goes no further, and before the clip's in point it shows nothing of the clip
+        const atEnd = Number.isFinite(el.duration) && el.currentTime >= el.duration - END_SLACK;
+        if (!atEnd && fe >= main.clip.start - 1 && f - fe > fps * 0.1 * Math.max(1, rate)) {
           this.anchor(fe);
           f = fe;
         }
@@ -407,7 +414,7 @@ export class Playback {
         const el = entry.el as MediaElementLike;
         // it may still be sounding for its previous clip
         if (!el.paused) el.pause();
-        const want = next.in + entry.offset;
+        const want = reachableTime(el, next.in + entry.offset);
         if (!el.seeking && Math.abs(el.currentTime - want) > 0.05) el.currentTime = want;
       }
     }
@@ -423,15 +430,21 @@ export class Playback {
     el.playbackRate = Math.abs(this.rate);
     const changed = entry.playingClip !== clip.id;
     entry.playingClip = clip.id;
-    const want = t + entry.offset;
+    const wanted = t + entry.offset;
+    // past the end of its file an element shows its last picture and gives no sound: started
+    // there, it would begin again from the file's start
+    const past = () => reachableTime(el, wanted) < wanted;
     if (initial) {
-      await this.seek(entry, want);
-      if (this.playing) await startElement(el);
+      await this.seek(entry, wanted);
+      if (this.playing && !past()) await startElement(el);
       return;
     }
+    const want = reachableTime(el, wanted);
     const tol = changed ? 0.05 : 0.15 * Math.max(1, this.rate);
     if (!el.seeking && Math.abs(el.currentTime - want) > tol) el.currentTime = want;
-    if (el.paused) void startElement(el);
+    if (past()) {
+      if (!el.paused) el.pause();
+    } else if (el.paused) void startElement(el);
   }
 }
 

@@ -108,6 +108,35 @@ describe('playing', () => {
     expect(r.store.getPlayhead()).toBe(25);
   });
 
+  // a file shorter than its record says (replaced on disk, or its picture ends before its sound)
+  it('plays on through clips past the end of their file, never starting them over, to the end', async () => {
+    //  V1  |-- v1: 0–1 s of the file --|-- v2: from 3 s, past the 2 s end --|
+    const r = rig(sequence([vclip('v1', 'V1', 0, 25), vclip('v2', 'V1', 25, 25, 'med_a', { in: 3 }), aclip('a2', 'A1', 25, 25, 'med_a', { in: 3 })]),
+      [media('med_a', { duration: 2 })]);
+    await start(r);
+    const heads: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      r.env.advance(200);
+      // the elements that play move on with the time, as far as their file goes
+      for (const e of [...r.env.videos, ...r.env.audios]) if (!e.paused) e.currentTime += 0.2;
+      await settle();
+      r.env.runFrame();
+      await settle();
+      heads.push(r.store.getPlayhead());
+    }
+    // the clock goes on at its own pace past the file's end, and stops at the sequence's end
+    expect(heads).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 50, 50]);
+    expect(r.pb.playing).toBe(false);
+    const past = [...r.env.videos, ...r.env.audios].filter((e) => e.currentTime > 1.9);
+    expect(past.length).toBeGreaterThan(0);
+    // at the end of the file, paused: started there, an element would begin its file again
+    for (const e of past) {
+      expect(e.paused).toBe(true);
+      expect(e.currentTime).toBeCloseTo(2, 2);
+    }
+    expect(past.every((e) => e.seeks <= 2)).toBe(true);
+  });
+
   it('plays backward as still frames without sound and stops at frame 0', async () => {
     const r = rig(sequence([vclip('v1', 'V1', 0, 500), aclip('a1', 'A1', 0, 500)]));
     r.store.setPlayhead(50);

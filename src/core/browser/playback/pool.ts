@@ -14,6 +14,16 @@ import { fileURL, isMedia, playAddress, type PlaybackApp, type PlaybackEnv, type
 
 /** Entries above this are closed once they have been unused for a second. */
 export const POOL_MAX = 12;
+
+/**
+ * The element time a wanted time comes to: an element cannot go past its file's end (a seek
+ * there lands a millisecond before it) nor before 0. Comparing with this instead of the wanted
+ * time keeps a clip that runs past its file from seeking again and again.
+ */
+export function reachableTime(el: { readonly duration: number }, time: number): number {
+  const d = el.duration;
+  return Number.isFinite(d) && d > 0 ? clamp(time, 0, d - 0.001) : Math.max(0, time);
+}
 /** Entries unused this long are closed by the periodic trim. */
 export const IDLE_MS = 15000;
 
@@ -170,8 +180,7 @@ export class ElementPool {
     if ((el as { error?: unknown }).error) return;
     if (el.readyState < 1) await Promise.race([once(el, 'loadedmetadata', META_WAIT_MS), once(el, 'error', META_WAIT_MS)]);
     if (el.readyState < 1) return;
-    const d = el.duration;
-    const t = Number.isFinite(d) && d > 0 ? clamp(time, 0, d - 0.001) : Math.max(0, time);
+    const t = reachableTime(el, time);
     const there = Math.abs(el.currentTime - t) < SEEK_CLOSE;
     if (there && el.readyState >= 2 && !el.seeking) return;
     const done = once(el, 'seeked', SEEK_WAIT_MS);

@@ -57,7 +57,8 @@ export class FakeMedia extends Listeners implements MediaElementLike {
   }
   get currentTime() { return this._time; }
   set currentTime(t: number) {
-    this._time = t;
+    // as an element does: never past the end of its file
+    this._time = Number.isFinite(this.duration) ? Math.min(t, this.duration) : t;
     this.seeks++;
     this.seeking = true;
     if (!this.holdSeeks) queueMicrotask(() => this.finishSeek());
@@ -68,7 +69,13 @@ export class FakeMedia extends Listeners implements MediaElementLike {
     this.readyState = 4;
     this.fire('seeked');
   }
-  play() { this.plays++; this.paused = false; return Promise.resolve(); }
+  play() {
+    this.plays++;
+    this.paused = false;
+    // an element started at the end of its file starts it again from the beginning
+    if (Number.isFinite(this.duration) && this._time >= this.duration) this._time = 0;
+    return Promise.resolve();
+  }
   pause() { this.paused = true; }
   load() {}
   removeAttribute(name: string) { if (name === 'src') { this._src = ''; this.readyState = 0; } }
