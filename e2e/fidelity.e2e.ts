@@ -133,20 +133,24 @@ async function prepare(firstIn: number): Promise<Prepared> {
   // the monitor's surface at each position, as RGBA
   const shown: Buffer[] = [];
   for (const f of POSITIONS) {
-    const b64: string = await page.evaluate(async (frame) => {
+    const { drawn, b64 } = await page.evaluate(async (frame) => {
       const app = (window as any).app;
       app.store.setPlayhead(frame);
-      // the monitor's own scheduled render runs first: a newer render supersedes an older one
+      // the monitor's own scheduled render runs first: a newer render supersedes an older one,
+      // and the surface keeps the last frame until it draws, so the surface is read once a render
+      // of this frame has drawn every layer
       const tick = () => new Promise((r) => requestAnimationFrame(r));
       await tick();
       await tick();
-      await app.playback.renderAt(frame);
+      let drawn = false;
+      for (let k = 0; k < 20 && !drawn; k++) drawn = await app.playback.renderAt(frame);
       const canvas = document.querySelector('.program-canvas') as HTMLCanvasElement;
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       let text = '';
       for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-      return btoa(text);
+      return { drawn, b64: btoa(text) };
     }, f);
+    expect(drawn).toBe(true);
     shown.push(Buffer.from(b64, 'base64'));
   }
   return { ...built, preview: shown };
