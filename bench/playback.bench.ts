@@ -3,6 +3,8 @@
 //      frames never composited on the monitor between the first and the last one shown (target
 //      under 2 %), beside the decoders' own dropped-frame count, the composite's cost split by
 //      layer, how many composites used the layer workers' pictures and the decoders open per file;
+//      The same count for a body after its silences were cut: one track of 40 cuts of 15 frames
+//      from one take, each 0.4 s further on in it (what "Cortar silencios" leaves), with its sound;
 //   2. still frame after a seek on proxied media (a 1080x1920 .mts, played from its edit proxy):
 //      from the playhead change to the monitor's frame at that position being drawn (target:
 //      median under 100 ms).
@@ -47,6 +49,8 @@ export async function run(): Promise<BenchResult[]> {
     const over = make(join(dir, 'encima.mp4'), `testsrc=size=${W}x${H}`, PLAY_SECONDS + 2, 2 * FPS);
     // a camera file the page cannot play as it is: it is played from its proxy
     const camera = make(join(dir, 'camara.mts'), `testsrc2=size=${W}x${H}`, 12, 2 * FPS);
+    // a take long enough for 40 cuts 0.4 s apart
+    const take = make(join(dir, 'larga.mp4'), `testsrc2=size=${W}x${H}`, 40, 2 * FPS);
 
     const browser = await getBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -57,22 +61,31 @@ export async function run(): Promise<BenchResult[]> {
     await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20000 });
 
     // ── 1. playing two layers and captions ──
-    const playOnce = (res: number) => page.evaluate(async ({ base, over, W, H, FPS, seconds, res }) => {
+    const playOnce = (res: number, cuts = false) => page.evaluate(async ({ base, over, take, W, H, FPS, seconds, res, cuts }) => {
       const app = (window as any).app;
-      const rec = (id: string, name: string, path: string) => ({ id, name, path, binId: null, type: 'video', duration: seconds + 2, width: W, height: H, fps: FPS, hasVideo: true, hasAudio: true });
-      const media = [rec('med_base', 'toma.mp4', base), rec('med_over', 'encima.mp4', over)];
+      const rec = (id: string, name: string, path: string, duration = seconds + 2) => ({ id, name, path, binId: null, type: 'video', duration, width: W, height: H, fps: FPS, hasVideo: true, hasAudio: true });
+      const media = cuts ? [rec('med_take', 'larga.mp4', take, 40)] : [rec('med_base', 'toma.mp4', base), rec('med_over', 'encima.mp4', over)];
       const seq = app.edit.createSequence({ name: 'Reproducción', width: W, height: H, fps: FPS, videoTracks: 2, audioTracks: 1 });
       const [v1, v2] = seq.tracks.filter((t: any) => t.kind === 'video');
       const a1 = seq.tracks.find((t: any) => t.kind === 'audio');
       const props = (p: Record<string, number> = {}) => ({ scale: 100, x: 0, y: 0, rotation: 0, opacity: 100, volume: 0, ...p });
       const length = seconds * FPS;
-      seq.clips.push(
-        { id: 'c_v1', kind: 'video', trackId: v1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
-        { id: 'c_a1', kind: 'audio', trackId: a1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
-        { id: 'c_v2', kind: 'video', trackId: v2.id, mediaId: 'med_over', start: 0, duration: length, in: 1, linkId: null, props: props({ scale: 45, x: 200, y: -500, rotation: 8, opacity: 80 }) },
-      );
-      // a caption every 2 s, as automatic subtitles give them
-      for (let i = 0; i < seconds / 2; i++) app.edit.addCaption(seq, { start: i * 2 * FPS, duration: 2 * FPS, text: `Subtítulo número ${i + 1} de la prueba` });
+      if (cuts) {
+        // the take cut every 15 frames, each cut 0.4 s further on in it
+        for (let i = 0; i < length / 15; i++) {
+          for (const t of [v1, a1]) {
+            seq.clips.push({ id: `cut_${t.kind}${i}`, kind: t.kind, trackId: t.id, mediaId: 'med_take', start: i * 15, duration: 15, in: i * (15 / FPS + 0.4), linkId: `l${i}`, props: props() });
+          }
+        }
+      } else {
+        seq.clips.push(
+          { id: 'c_v1', kind: 'video', trackId: v1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
+          { id: 'c_a1', kind: 'audio', trackId: a1.id, mediaId: 'med_base', start: 0, duration: length, in: 0, linkId: 'l1', props: props() },
+          { id: 'c_v2', kind: 'video', trackId: v2.id, mediaId: 'med_over', start: 0, duration: length, in: 1, linkId: null, props: props({ scale: 45, x: 200, y: -500, rotation: 8, opacity: 80 }) },
+        );
+        // a caption every 2 s, as automatic subtitles give them
+        for (let i = 0; i < seconds / 2; i++) app.edit.addCaption(seq, { start: i * 2 * FPS, duration: 2 * FPS, text: `Subtítulo número ${i + 1} de la prueba` });
+      }
       app.store.load({ format: 'vardel', version: 1, name: 'p', bins: [], media, sequences: [seq], activeSequenceId: seq.id });
       const pb = app.playback;
       pb.res = res;
@@ -149,7 +162,7 @@ export async function run(): Promise<BenchResult[]> {
       const cost = { median: costs[costs.length >> 1] ?? 0, p95: costs[Math.floor(costs.length * 0.95)] ?? 0 };
       const layers = layerNames.map((name, i) => ({ name, median: mid(layerCosts[i] ?? []) }));
       return { first, last, shown: frames.length, quality, refused, converted, cost, layers, rest: mid(rest), perFile };
-    }, { base, over, W, H, FPS, seconds: PLAY_SECONDS, res });
+    }, { base, over, take, W, H, FPS, seconds: PLAY_SECONDS, res, cuts });
     type Played = Awaited<ReturnType<typeof playOnce>>;
     const dropsOf = (p: Played) => {
       const span = p.last - p.first + 1;
@@ -168,6 +181,7 @@ export async function run(): Promise<BenchResult[]> {
     // at the monitor's default (full) resolution, and at half for comparison
     const played = await playOnce(1);
     const half = await playOnce(2);
+    const cut = await playOnce(1, true);
 
     // ── 2. seeks on proxied media ──
     const seeks = await page.evaluate(async ({ camera, W, H, FPS, rounds }) => {
@@ -227,6 +241,13 @@ export async function run(): Promise<BenchResult[]> {
         name: `la misma reproducción con el monitor a 1/2 (solo informativo)`,
         detail: detailOf(half),
         ratio: dropsOf(half).pct / DROP_LIMIT,
+        higherIsBetter: false,
+      },
+      {
+        name: `reproducción 1× de un cuerpo con los silencios cortados (40 cortes de una toma, ${W}x${H}): fotogramas perdidos (límite ${DROP_LIMIT} %)`,
+        detail: detailOf(cut),
+        ratio: dropsOf(cut).pct / DROP_LIMIT,
+        target: 1,
         higherIsBetter: false,
       },
       {
