@@ -2,7 +2,7 @@
 //   1. a 1080x1920 sequence with two video layers and captions played at 1× for 20 s: sequence
 //      frames never composited on the monitor between the first and the last one shown (target
 //      under 2 %), beside the decoders' own dropped-frame count, the composite's cost split by
-//      layer, how many composites used the layer workers' pictures and the decoders open per file;
+//      layer, how many composites used the layer workers' pictures and the decoders open per file.
 //      The same count for a body after its silences were cut: one track of 40 cuts of 15 frames
 //      from one take, each 0.4 s further on in it (what "Cortar silencios" leaves), with its sound;
 //   2. still frame after a seek on proxied media (a 1080x1920 .mts, played from its edit proxy):
