@@ -2,6 +2,7 @@
 // what cutting silences leaves. The pictures count the run as one source, and the pieces cut
 // around runs as around one clip.
 
+import { defaultProps } from '../editBase';
 import type { ClipPart } from '../frameLayers';
 import type { Clip, MediaClip } from '../types';
 
@@ -16,7 +17,7 @@ export interface Cut {
 }
 
 const PLACE_PROPS = ['scale', 'x', 'y', 'rotation', 'opacity'] as const;
-const DEFAULTS: Record<(typeof PLACE_PROPS)[number], number> = { scale: 100, x: 0, y: 0, rotation: 0, opacity: 100 };
+const DEFAULTS = defaultProps();
 
 /**
  * True when `next`, the clip after `prev` on its track, can take its frames from `prev`'s decoder:

@@ -21,9 +21,6 @@ import { isMedia, type MediaElementLike, type Pair, type PlaybackApp, type Playb
 const TRIM_EVERY_MS = 2000;
 const STOP_TRIM_DELAY_MS = 8000;
 const STOP_TRIM_AGE_MS = 5000;
-// seconds before its end at which an element counts as having reached it (a seek past the end
-// lands a millisecond before it)
-const END_SLACK = 0.005;
 
 export class Playback {
   playing = false;
@@ -316,11 +313,11 @@ export class Playback {
           return;
         }
         const fe = main.clip.start + (el.currentTime - main.entry.offset - main.clip.in) * fps;
-        // the clock follows the element only while the element is inside the clip: at the end of its
-        // file (a clip that runs past the file's end, or starts after it) it shows its last picture
-        // and goes no further, and before the clip's in point it shows nothing of the clip
-        const atEnd = Number.isFinite(el.duration) && el.currentTime >= el.duration - END_SLACK;
-        if (!atEnd && fe >= main.clip.start - 1 && f - fe > fps * 0.1 * Math.max(1, rate)) {
+        // the clock follows the element only while the element is inside the clip: past the end of
+        // its file (a clip that runs past the file's end, or starts after it) it shows its last
+        // picture and goes no further, and before the clip's in point it shows nothing of the clip
+        const past = pastEnd(el, srcTime(main.clip, f, seq) + main.entry.offset);
+        if (!past && fe >= main.clip.start - 1 && f - fe > fps * 0.1 * Math.max(1, rate)) {
           this.anchor(fe);
           f = fe;
         }
@@ -433,19 +430,23 @@ export class Playback {
     const wanted = t + entry.offset;
     // past the end of its file an element shows its last picture and gives no sound: started
     // there, it would begin again from the file's start
-    const past = () => reachableTime(el, wanted) < wanted;
     if (initial) {
       await this.seek(entry, wanted);
-      if (this.playing && !past()) await startElement(el);
+      if (this.playing && !pastEnd(el, wanted)) await startElement(el);
       return;
     }
     const want = reachableTime(el, wanted);
     const tol = changed ? 0.05 : 0.15 * Math.max(1, this.rate);
     if (!el.seeking && Math.abs(el.currentTime - want) > tol) el.currentTime = want;
-    if (past()) {
+    if (pastEnd(el, wanted)) {
       if (!el.paused) el.pause();
     } else if (el.paused) void startElement(el);
   }
+}
+
+/** True when an element time lies past what the element can reach (its file's end). */
+function pastEnd(el: MediaElementLike, time: number): boolean {
+  return reachableTime(el, time) < time;
 }
 
 // A refused start (no user gesture yet, element gone) is ignored.

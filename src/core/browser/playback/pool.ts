@@ -15,6 +15,9 @@ import { fileURL, isMedia, playAddress, type PlaybackApp, type PlaybackEnv, type
 /** Entries above this are closed once they have been unused for a second. */
 export const POOL_MAX = 12;
 
+/** Entries unused this long are closed by the periodic trim. */
+export const IDLE_MS = 15000;
+
 /**
  * The element time a wanted time comes to: an element cannot go past its file's end (a seek
  * there lands a millisecond before it) nor before 0. Comparing with this instead of the wanted
@@ -24,8 +27,6 @@ export function reachableTime(el: { readonly duration: number }, time: number): 
   const d = el.duration;
   return Number.isFinite(d) && d > 0 ? clamp(time, 0, d - 0.001) : Math.max(0, time);
 }
-/** Entries unused this long are closed by the periodic trim. */
-export const IDLE_MS = 15000;
 
 const RECENT_MS = 1000;
 const SEEK_CLOSE = 0.0005;
